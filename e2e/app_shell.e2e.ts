@@ -1,0 +1,20 @@
+import { expect, it } from "vitest";
+import { openApp, screenshot } from "./browser";
+
+it.each([
+  [360, 690],
+  [720, 1380],
+])("shows Tidewire in the app bar at %i x %i, scaled to the canvas", async (width, height) => {
+  const app = await openApp({ width, height });
+  try {
+    const title = app.page.locator(".app-bar-title");
+    await title.waitFor();
+    expect(await title.innerText()).toBe("Tidewire");
+    const bar = await app.page.locator(".app-bar").boundingBox();
+    expect(bar?.width).toBeCloseTo(width, 0);
+    expect(bar?.height).toBeCloseTo((56 * height) / 690, 0);
+    await screenshot(app.page, `app_shell_${width}x${height}`);
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,23 @@
+import { createRoot } from "react-dom/client";
+import { installPlatform } from "../platform/services";
+import { BleController } from "../state/ble_controller";
+import { MainController } from "../state/main_controller";
+import { ServiceLocator } from "../state/store";
+import { MyApp } from "./my_app";
+import { selectPlatform } from "./select_platform";
+
+function main(): void {
+  const platform = selectPlatform();
+  installPlatform(platform);
+  platform.orientation
+    .lockPortrait()
+    .catch((error: unknown) => console.log(`portrait lock: ${String(error)}`));
+  ServiceLocator.register(MainController, new MainController());
+  ServiceLocator.register(BleController, new BleController());
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("no #root element");
+  // No StrictMode: the page state owns subscriptions for the life of the process.
+  createRoot(root).render(<MyApp />);
+}
+
+main();

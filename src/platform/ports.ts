@@ -1,0 +1,62 @@
+import type { BleCentral } from "../link/ble_central";
+
+/** Permission kinds the app asks for; each adapter maps them to its platform's names. */
+export type PermissionKind = "bluetoothScan" | "bluetoothConnect" | "location" | "bluetooth" | "storage";
+
+export type PermissionStatus = "granted" | "denied" | "restricted" | "limited" | "permanentlyDenied";
+
+export interface Permissions {
+  /** Reads one status without asking the user. */
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks for all at once; the system may show its dialogs. */
+  request(kinds: readonly PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>>;
+}
+
+export type OperatingSystem = "android" | "ios" | "web";
+
+export interface DeviceInfo {
+  readonly os: OperatingSystem;
+  /** Android's SDK version; 0 elsewhere. Read anew on every call. */
+  androidApiLevel(): Promise<number>;
+}
+
+export interface Storage {
+  /** The public Downloads directory (Android above API 29). */
+  downloadsDirectory(): Promise<string>;
+  /** The app's documents directory. */
+  documentsDirectory(): Promise<string>;
+  /** The system's directory picker; null when the user cancels. */
+  pickDirectory(): Promise<string | null>;
+  /** Creates or replaces the file at `path` with the UTF-8 bytes of `text`. */
+  writeText(path: string, text: string): Promise<void>;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "paused" | "detached";
+
+export interface Lifecycle {
+  onStateChange(listener: (state: LifecycleState) => void): () => void;
+  /** Runs `handler` on the system back button, then lets the back action proceed. */
+  onBackButton(handler: () => Promise<void>): () => void;
+  /** Ends the app at once. Where a page cannot end its process, resolves false. */
+  exitApp(): Promise<boolean>;
+}
+
+export interface SystemSettings {
+  openBluetoothSettings(): Promise<void>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+/** Every platform service behind its port; app/ picks the adapters. */
+export interface Platform {
+  readonly central: BleCentral;
+  readonly permissions: Permissions;
+  readonly device: DeviceInfo;
+  readonly storage: Storage;
+  readonly lifecycle: Lifecycle;
+  readonly settings: SystemSettings;
+  readonly orientation: Orientation;
+}

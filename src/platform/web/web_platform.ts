@@ -1,0 +1,67 @@
+import type {
+  DeviceInfo,
+  Lifecycle,
+  LifecycleState,
+  Orientation,
+  PermissionKind,
+  PermissionStatus,
+  Permissions,
+  Storage,
+  SystemSettings,
+} from "../ports";
+
+/** A browser grants Bluetooth per device through its chooser, and files through downloads. */
+export const webPermissions: Permissions = {
+  status: async (): Promise<PermissionStatus> => "granted",
+  request: async (kinds: readonly PermissionKind[]) => new Map(kinds.map((k) => [k, "granted" as const])),
+};
+
+export const webDevice: DeviceInfo = {
+  os: "web",
+  androidApiLevel: async () => 0,
+};
+
+const DOWNLOADS = "Downloads";
+
+/** Files leave the browser as downloads named after the path's last part. */
+export const webStorage: Storage = {
+  downloadsDirectory: async () => DOWNLOADS,
+  documentsDirectory: async () => DOWNLOADS,
+  pickDirectory: async () => DOWNLOADS,
+  writeText: async (path: string, text: string) => {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = name;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+};
+
+export const webLifecycle: Lifecycle = {
+  onStateChange(listener: (state: LifecycleState) => void) {
+    const onVisibility = (): void => listener(document.visibilityState === "hidden" ? "paused" : "resumed");
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  },
+  onBackButton() {
+    return () => {};
+  },
+  exitApp: async () => false,
+};
+
+export const webSettings: SystemSettings = {
+  openBluetoothSettings: async () => {},
+  openAppSettings: async () => {},
+};
+
+export const webOrientation: Orientation = {
+  lockPortrait: async () => {
+    // Desktop browsers refuse the lock; the canvas is portrait anyway.
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    await orientation.lock?.("portrait-primary");
+  },
+};
