@@ -9,12 +9,7 @@ export const SENT: WriteOutcome = { kind: "sent" };
 
 /** The steps of the sequence run once a bridge reports connected. */
 export type ConnectStep =
-  | "discoverServices"
-  | "readFirmware"
-  | "readModel"
-  | "readSettings"
-  | "readPinCode"
-  | "subscribe";
+  "discoverServices" | "readFirmware" | "readModel" | "readSettings" | "readPinCode" | "subscribe";
 
 /** A connected sequence that stopped: which step, and the error it met. */
 export interface ConnectionFailure {
