@@ -6,8 +6,8 @@ import { ServiceLocator } from "../state/store";
 import { MyApp } from "./my_app";
 import { selectPlatform } from "./select_platform";
 
-function main(): void {
-  const platform = selectPlatform();
+async function main(): Promise<void> {
+  const platform = await selectPlatform();
   installPlatform(platform);
   platform.orientation
     .lockPortrait()
@@ -20,4 +20,7 @@ function main(): void {
   createRoot(root).render(<MyApp />);
 }
 
-main();
+main().catch((error: unknown) => {
+  // Nothing runs without a platform: report it as the uncaught error it is.
+  reportError(error);
+});

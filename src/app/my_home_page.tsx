@@ -1,15 +1,57 @@
-import type { ReactNode } from "react";
+import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import { DialogLayer } from "../screens/dialog_layer";
 import { FitText } from "../screens/fit_text";
+import { _MyHomePageState } from "../screens/my_home_page_state";
 import { BleController } from "../state/ble_controller";
+import { bind } from "../state/store";
+import "../screens/screens.css";
 
+const CONTROLS = "input, textarea, select, button, label, a, [role='button']";
+
+/** A tap on the body that no control takes hides the on-screen keyboard. */
+function hideKeyboard(event: MouseEvent<HTMLElement>): void {
+  if (event.target instanceof Element && event.target.closest(CONTROLS) !== null) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The one page: the app bar with the title, the scrolling body, and the dialogs above them. */
 export function MyHomePage(): ReactNode {
+  const [page] = useState(() => new _MyHomePageState());
+
+  useEffect(() => {
+    page.initState();
+    // After the first frame has been painted: a frame callback runs before paint, a task after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        page.afterFirstFrame().catch((error: unknown) => console.log(`first frame: ${String(error)}`));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [page]);
+
   return (
-    <header className="app-bar">
-      {BleController.builder((ctrl) => (
-        <FitText size={20} className="app-bar-title">
-          <h1 style={{ font: "inherit", margin: 0 }}>{ctrl.title}</h1>
-        </FitText>
+    <>
+      <header className="app-bar">
+        {BleController.builder((ctrl) => (
+          <FitText size={20} className="app-bar-title">
+            <h1 style={{ font: "inherit", margin: 0 }}>{ctrl.title}</h1>
+          </FitText>
+        ))}
+      </header>
+      {bind(page, (state) => (
+        <>
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only takes the focus away */}
+          <main className="page-body" onClick={hideKeyboard}>
+            {state.pageStack()}
+          </main>
+          <DialogLayer dialogs={state.openDialogs} />
+        </>
       ))}
-    </header>
+    </>
   );
 }

@@ -1,48 +1,23 @@
-import type { BleCentral, Stream } from "../link/ble_central";
 import type { Platform } from "../platform/ports";
-import {
-  webDevice,
-  webLifecycle,
-  webOrientation,
-  webPermissions,
-  webSettings,
-  webStorage,
-} from "../platform/web/web_platform";
+import { webLifecycle, webOrientation, webStorage } from "../platform/web/web_platform";
 
-function failing<T>(): Stream<T> {
-  return {
-    listen: (_onData, onError) => {
-      onError?.(new Error("no BLE central"));
-      return { cancel: async () => {} };
-    },
-  };
+/**
+ * Picks the adapters for where the app runs. In a browser the simulated bridge is the default; its
+ * module is imported on demand, so a build that never takes that branch never loads it. Its URL
+ * parameters (bridges, peer, faults, ...) are listed at `applyQuery` in platform/sim/sim_query.ts.
+ */
+export async function selectPlatform(search: string = window.location.search): Promise<Platform> {
+  return simulatedPlatform(search);
 }
 
-const absentCentral: BleCentral = {
-  statusStream: () => ({
-    listen: (onData) => {
-      onData("unsupported");
-      return { cancel: async () => {} };
-    },
-  }),
-  scanForDevices: () => failing(),
-  connectToAdvertisingDevice: () => failing(),
-  discoverServices: async () => Promise.reject(new Error("no BLE central")),
-  readCharacteristic: async () => Promise.reject(new Error("no BLE central")),
-  writeCharacteristicWithResponse: async () => Promise.reject(new Error("no BLE central")),
-  writeCharacteristicWithoutResponse: async () => Promise.reject(new Error("no BLE central")),
-  subscribeToCharacteristic: () => failing(),
-  maxWriteLength: async () => 20,
-};
-
-export function selectPlatform(): Platform {
-  return {
-    central: absentCentral,
-    permissions: webPermissions,
-    device: webDevice,
+/** The simulated bridge with the browser's downloads, visibility and orientation. */
+async function simulatedPlatform(search: string): Promise<Platform> {
+  const { createSimPlatform, worldFromQuery } = await import("../platform/sim/sim_world");
+  const world = worldFromQuery(search);
+  window.tidewireSim = world;
+  return createSimPlatform(world, {
     storage: webStorage,
     lifecycle: webLifecycle,
-    settings: webSettings,
     orientation: webOrientation,
-  };
+  });
 }

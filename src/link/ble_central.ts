@@ -79,6 +79,11 @@ export interface BleCentral {
   subscribeToCharacteristic(address: CharacteristicAddress): Stream<Uint8Array>;
   /** The most bytes one write without response carries on this connection (negotiated MTU minus 3). */
   maxWriteLength(deviceId: string): Promise<number>;
+  /**
+   * Browsers only: opens the chooser inside a user gesture (call it straight from the tap). Resolves
+   * when the chooser closes; a chosen device is delivered on the running scans.
+   */
+  requestDevice?(): Promise<void>;
 }
 
 const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";

@@ -1,0 +1,67 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { Filesystem } from "@capacitor/filesystem";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
+import { FilePicker } from "@capawesome/capacitor-file-picker";
+import { NativeSettings } from "capacitor-native-settings";
+import { CapacitorLifecycle } from "../platform/capacitor/capacitor_lifecycle";
+import {
+  type AliasPermissions,
+  AndroidPermissions,
+  IosPermissions,
+} from "../platform/capacitor/capacitor_permissions";
+import { CapacitorStorage } from "../platform/capacitor/capacitor_storage";
+import {
+  CapacitorSettings,
+  capacitorDevice,
+  capacitorOrientation,
+} from "../platform/capacitor/capacitor_system";
+import { PluginCentral } from "../platform/capacitor/plugin_central";
+import { PluginStartup } from "../platform/capacitor/plugin_startup";
+import type { Platform } from "../platform/ports";
+
+/**
+ * The native BLE plugin also answers Capacitor's standard permission calls, by the aliases it
+ * declares, though its TypeScript interface does not list them.
+ */
+const blePermissions = BluetoothLe as unknown as AliasPermissions;
+
+/** Every port on a phone, through the Capacitor plugins. */
+export function nativePlatform(): Platform {
+  const os = Capacitor.getPlatform() === "ios" ? "ios" : "android";
+  const device = capacitorDevice(os, Device);
+  let startup: PluginStartup;
+  let permissions: AndroidPermissions | IosPermissions;
+  if (os === "android") {
+    const android = new AndroidPermissions(
+      blePermissions,
+      {
+        check: async () => (await Filesystem.checkPermissions()).publicStorage,
+        request: async () => (await Filesystem.requestPermissions()).publicStorage,
+      },
+      device.androidApiLevel,
+    );
+    startup = new PluginStartup(BleClient, () => android.pluginMayStart());
+    permissions = android;
+  } else {
+    startup = new PluginStartup(BleClient);
+    permissions = new IosPermissions(startup);
+  }
+  const central = new PluginCentral(
+    BleClient,
+    startup,
+    // Below API 31 the radio finds nothing while location services are off.
+    async () => os === "android" && (await device.androidApiLevel()) < 31,
+  );
+  return {
+    central,
+    permissions,
+    device,
+    storage: new CapacitorStorage(Filesystem, FilePicker),
+    lifecycle: new CapacitorLifecycle(App, os),
+    settings: new CapacitorSettings(NativeSettings),
+    orientation: capacitorOrientation(ScreenOrientation),
+  };
+}

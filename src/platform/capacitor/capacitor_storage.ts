@@ -1,0 +1,118 @@
+import {
+  Directory,
+  Encoding,
+  type GetUriOptions,
+  type GetUriResult,
+  type WriteFileOptions,
+  type WriteFileResult,
+} from "@capacitor/filesystem";
+import type { PickDirectoryResult } from "@capawesome/capacitor-file-picker";
+import type { Storage } from "../ports";
+
+/** The part of the file system plugin that storage uses. */
+export interface FilesystemApi {
+  getUri(options: GetUriOptions): Promise<GetUriResult>;
+  writeFile(options: WriteFileOptions): Promise<WriteFileResult>;
+}
+
+export interface DirectoryPicker {
+  pickDirectory(): Promise<PickDirectoryResult>;
+}
+
+const SHARED_STORAGE = "/storage/emulated/0";
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The plain path of a file URI, without a trailing "/"; any other text as it is. */
+export function pathOfUri(uri: string): string {
+  const path = uri.startsWith("file://") ? (decoded(uri.slice("file://".length)) ?? uri) : uri;
+  return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
+}
+
+/**
+ * The file system path of a directory chosen in Android's tree picker, which answers with a document
+ * URI: "primary:Download" is the shared storage's Download folder, another volume id an SD card.
+ * Null for a tree that is no local folder (a cloud provider, say).
+ */
+export function pathOfTreeUri(uri: string): string | null {
+  if (uri.startsWith("file://") || uri.startsWith("/")) return pathOfUri(uri);
+  const tree = /^content:\/\/([^/]+)\/tree\/([^/?#]+)/.exec(uri);
+  if (tree === null) return null;
+  const authority = tree[1];
+  const id = decoded(tree[2] ?? "");
+  if (id === null) return null;
+  if (authority === "com.android.providers.downloads.documents") {
+    if (id === "downloads") return `${SHARED_STORAGE}/Download`;
+    return id.startsWith("raw:/") ? pathOfUri(id.slice("raw:".length)) : null;
+  }
+  if (authority !== "com.android.externalstorage.documents") return null;
+  const colon = id.indexOf(":");
+  if (colon <= 0) return null;
+  const volume = id.slice(0, colon);
+  const folder = id.slice(colon + 1).replace(/\/+$/, "");
+  const root = volume === "primary" ? SHARED_STORAGE : `/storage/${volume}`;
+  return folder === "" ? root : `${root}/${folder}`;
+}
+
+/** The picker rejects with this text when the user backs out of it. */
+function pickerCancelled(error: unknown): boolean {
+  return error instanceof Error && /cancel/i.test(error.message);
+}
+
+/**
+ * Files through the file system plugin. Paths are plain paths; a path inside one of the plugin's
+ * directories is written relative to it, which is how the plugin grants access to shared storage.
+ */
+export class CapacitorStorage implements Storage {
+  constructor(
+    private readonly files: FilesystemApi,
+    private readonly picker: DirectoryPicker,
+  ) {}
+
+  async downloadsDirectory(): Promise<string> {
+    return `${await this.root(Directory.ExternalStorage)}/Download`;
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.root(Directory.Documents);
+  }
+
+  async pickDirectory(): Promise<string | null> {
+    let picked: PickDirectoryResult;
+    try {
+      picked = await this.picker.pickDirectory();
+    } catch (error) {
+      if (pickerCancelled(error)) return null;
+      throw error;
+    }
+    const path = pathOfTreeUri(picked.path);
+    if (path === null) throw new Error(`cannot write into ${picked.path}`);
+    return path;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    for (const directory of [Directory.ExternalStorage, Directory.Documents]) {
+      const root = await this.root(directory);
+      if (path.startsWith(`${root}/`)) {
+        await this.files.writeFile({
+          directory,
+          path: path.slice(root.length + 1),
+          data: text,
+          encoding: Encoding.UTF8,
+        });
+        return;
+      }
+    }
+    await this.files.writeFile({ path: `file://${path}`, data: text, encoding: Encoding.UTF8 });
+  }
+
+  private async root(directory: Directory): Promise<string> {
+    return pathOfUri((await this.files.getUri({ directory, path: "" })).uri);
+  }
+}

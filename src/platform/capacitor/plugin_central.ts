@@ -1,0 +1,322 @@
+import { type BleClientInterface, ScanMode as PluginScanMode } from "@capacitor-community/bluetooth-le";
+import {
+  type AdapterState,
+  type AdvertisedDevice,
+  type BleCentral,
+  type CharacteristicAddress,
+  ConnectionState,
+  type ConnectionStateUpdate,
+  type ConnectOptions,
+  type DiscoveredService,
+  ownBytes,
+  type ScanMode,
+  type ScanOptions,
+  type Stream,
+} from "../../link/ble_central";
+import { errorText } from "../../link/outcome";
+import {
+  advertisedDevice,
+  dataViewOf,
+  discoveredServices,
+  permittedDevice,
+  writeLengthOfMtu,
+} from "./plugin_records";
+import { adapterStateOfStartupFailure, type PluginStartup } from "./plugin_startup";
+
+/** The part of the plugin's `BleClient` that the central uses. */
+export type PluginClient = Pick<
+  BleClientInterface,
+  | "isEnabled"
+  | "startEnabledNotifications"
+  | "isLocationEnabled"
+  | "requestLEScan"
+  | "stopLEScan"
+  | "requestDevice"
+  | "getDevices"
+  | "connect"
+  | "disconnect"
+  | "getServices"
+  | "getMtu"
+  | "read"
+  | "write"
+  | "writeWithoutResponse"
+  | "startNotifications"
+  | "stopNotifications"
+>;
+
+const SCAN_MODES: Record<ScanMode, PluginScanMode> = {
+  lowPower: PluginScanMode.SCAN_MODE_LOW_POWER,
+  balanced: PluginScanMode.SCAN_MODE_BALANCED,
+  lowLatency: PluginScanMode.SCAN_MODE_LOW_LATENCY,
+};
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.log(`${what}: ${errorText(error)}`);
+}
+
+/**
+ * `BleCentral` over the Capacitor BLE plugin, for phones, which scan for advertisements. Events reach
+ * a subscriber only until it cancels; a cancelled connection is closed and reports nothing more.
+ */
+export class PluginCentral implements BleCentral {
+  private readonly statusListeners = new Set<(state: AdapterState) => void>();
+  private currentScan: object | undefined;
+  /** The subscription that owns each characteristic's notifications (a newer one replaces an older). */
+  private readonly notifying = new Map<string, object>();
+
+  constructor(
+    protected readonly client: PluginClient,
+    protected readonly startup: PluginStartup,
+    private readonly scanNeedsLocation: () => Promise<boolean> = async () => false,
+  ) {
+    startup.whenStarted(() => {
+      this.client
+        .startEnabledNotifications((enabled) => this.broadcast(enabled ? "ready" : "poweredOff"))
+        .catch(logFailure("adapter state"));
+      this.adapterState().then((state) => this.broadcast(state), logFailure("adapter state"));
+    });
+  }
+
+  statusStream(): Stream<AdapterState> {
+    return {
+      listen: (onData, onError) => {
+        let active = true;
+        let last: AdapterState | undefined;
+        const emit = (state: AdapterState): void => {
+          if (!active || state === last) return;
+          last = state;
+          onData(state);
+        };
+        this.statusListeners.add(emit);
+        this.startup.ensure().then(
+          () =>
+            this.adapterState().then(emit, (error: unknown) => {
+              if (active) onError?.(error);
+            }),
+          (error: unknown) => emit(adapterStateOfStartupFailure(error)),
+        );
+        return {
+          cancel: async () => {
+            active = false;
+            this.statusListeners.delete(emit);
+          },
+        };
+      },
+    };
+  }
+
+  scanForDevices(options: ScanOptions): Stream<AdvertisedDevice> {
+    return {
+      listen: (onData, onError) => {
+        const scan = { active: true };
+        const start = async (): Promise<void> => {
+          await this.startup.ensure();
+          if (options.requireLocationServicesEnabled && (await this.scanNeedsLocation())) {
+            if (!(await this.client.isLocationEnabled())) throw new Error("Location services are off");
+          }
+          if (!scan.active) return;
+          this.currentScan = scan;
+          await this.client.requestLEScan(
+            {
+              ...(options.withServices.length > 0 ? { services: [...options.withServices] } : {}),
+              scanMode: SCAN_MODES[options.scanMode],
+              // Every advertisement, as the radio hears it: a name may come only with a later one.
+              allowDuplicates: true,
+            },
+            (result) => {
+              if (scan.active && this.currentScan === scan) onData(advertisedDevice(result));
+            },
+          );
+        };
+        start().catch((error: unknown) => {
+          if (!scan.active) return;
+          scan.active = false;
+          if (this.currentScan === scan) this.currentScan = undefined;
+          onError?.(error);
+        });
+        return {
+          cancel: async () => {
+            if (!scan.active) return;
+            scan.active = false;
+            // The plugin runs one scan at a time: a newer scan has already replaced this one.
+            if (this.currentScan !== scan) return;
+            this.currentScan = undefined;
+            await this.client.stopLEScan().catch(logFailure("stop scan"));
+          },
+        };
+      },
+    };
+  }
+
+  connectToAdvertisingDevice(options: ConnectOptions): Stream<ConnectionStateUpdate> {
+    const deviceId = options.id;
+    return {
+      listen: (onData) => {
+        let active = true;
+        let last: ConnectionState | undefined;
+        const emit = (connectionState: ConnectionState, failure?: unknown): void => {
+          if (!active || connectionState === last || last === ConnectionState.disconnected) return;
+          last = connectionState;
+          onData(
+            failure === undefined ? { deviceId, connectionState } : { deviceId, connectionState, failure },
+          );
+        };
+        const connect = async (): Promise<void> => {
+          emit(ConnectionState.connecting);
+          await this.startup.ensure();
+          if (!active) return;
+          // The plugin knows the device from the scan that found it, so no scan precedes the connection.
+          await this.client.connect(deviceId, () => emit(ConnectionState.disconnected));
+          emit(ConnectionState.connected);
+        };
+        Promise.resolve()
+          .then(connect)
+          .catch((error: unknown) => emit(ConnectionState.disconnected, error));
+        return {
+          cancel: async () => {
+            if (!active) return;
+            active = false;
+            if (last === ConnectionState.disconnected) return;
+            await this.client.disconnect(deviceId).catch(logFailure("disconnect"));
+          },
+        };
+      },
+    };
+  }
+
+  async discoverServices(deviceId: string): Promise<DiscoveredService[]> {
+    return discoveredServices(await this.client.getServices(deviceId));
+  }
+
+  async readCharacteristic(address: CharacteristicAddress): Promise<Uint8Array> {
+    return ownBytes(await this.client.read(address.deviceId, address.serviceId, address.characteristicId));
+  }
+
+  async writeCharacteristicWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
+    await this.client.write(address.deviceId, address.serviceId, address.characteristicId, dataViewOf(value));
+  }
+
+  async writeCharacteristicWithoutResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
+    await this.client.writeWithoutResponse(
+      address.deviceId,
+      address.serviceId,
+      address.characteristicId,
+      dataViewOf(value),
+    );
+  }
+
+  subscribeToCharacteristic(address: CharacteristicAddress): Stream<Uint8Array> {
+    const { deviceId, serviceId, characteristicId } = address;
+    const key = `${deviceId}|${serviceId}|${characteristicId}`;
+    return {
+      listen: (onData, onError) => {
+        const subscription = { active: true };
+        this.notifying.set(key, subscription);
+        this.client
+          .startNotifications(deviceId, serviceId, characteristicId, (value) => {
+            if (subscription.active) onData(ownBytes(value));
+          })
+          .catch((error: unknown) => {
+            if (!subscription.active) return;
+            subscription.active = false;
+            if (this.notifying.get(key) === subscription) this.notifying.delete(key);
+            onError?.(error);
+          });
+        return {
+          cancel: async () => {
+            if (!subscription.active) return;
+            subscription.active = false;
+            if (this.notifying.get(key) !== subscription) return;
+            this.notifying.delete(key);
+            await this.client
+              .stopNotifications(deviceId, serviceId, characteristicId)
+              .catch(logFailure("stop notifications"));
+          },
+        };
+      },
+    };
+  }
+
+  async maxWriteLength(deviceId: string): Promise<number> {
+    try {
+      return writeLengthOfMtu(await this.client.getMtu(deviceId));
+    } catch (error) {
+      // Browsers tell no MTU: the length every link carries is safe.
+      logFailure("MTU")(error);
+      return writeLengthOfMtu(0);
+    }
+  }
+
+  private async adapterState(): Promise<AdapterState> {
+    return (await this.client.isEnabled()) ? "ready" : "poweredOff";
+  }
+
+  private broadcast(state: AdapterState): void {
+    for (const listener of [...this.statusListeners]) listener(state);
+  }
+}
+
+/** A chooser that the user closed without choosing rejects with this name and says so. */
+function chooserCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === "NotFoundError" && /cancel/i.test(error.message);
+}
+
+/**
+ * The same central in a browser, where advertisements cannot be scanned: a scan lists the devices the
+ * browser already permits, and the browser's chooser (opened inside a user gesture) adds one.
+ */
+export class ChooserCentral extends PluginCentral {
+  private readonly scans = new Set<(device: AdvertisedDevice) => void>();
+
+  constructor(
+    client: PluginClient,
+    startup: PluginStartup,
+    private readonly permittedDeviceIds: () => Promise<string[]>,
+    private readonly optionalServices: readonly string[],
+  ) {
+    super(client, startup);
+  }
+
+  override scanForDevices(): Stream<AdvertisedDevice> {
+    return {
+      listen: (onData, onError) => {
+        let active = true;
+        const deliver = (device: AdvertisedDevice): void => {
+          if (active) onData(device);
+        };
+        this.scans.add(deliver);
+        const list = async (): Promise<void> => {
+          await this.startup.ensure();
+          const ids = await this.permittedDeviceIds();
+          const devices = ids.length > 0 ? await this.client.getDevices(ids) : [];
+          for (const device of devices) deliver(permittedDevice(device));
+        };
+        list().catch((error: unknown) => {
+          if (!active) return;
+          active = false;
+          this.scans.delete(deliver);
+          onError?.(error);
+        });
+        return {
+          cancel: async () => {
+            active = false;
+            this.scans.delete(deliver);
+          },
+        };
+      },
+    };
+  }
+
+  /** Opens the browser's chooser; resolves when it closes, and adds the chosen device to running scans. */
+  async requestDevice(): Promise<void> {
+    let device: Awaited<ReturnType<PluginClient["requestDevice"]>>;
+    try {
+      device = await this.client.requestDevice({ optionalServices: [...this.optionalServices] });
+    } catch (error) {
+      if (chooserCancelled(error)) return;
+      throw error;
+    }
+    const chosen = permittedDevice(device);
+    for (const deliver of [...this.scans]) deliver(chosen);
+  }
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OperatingSystem, PermissionKind, PermissionStatus } from "./ports";
+import { fileSaveInProgress, type SaveOutcome, saveToFile, setFileSaveInProgress } from "./receive_log";
+
+const NOW = 1_700_000_000_123;
+const NAME = "1700000000123_BluetoothLog.txt";
+
+interface Setup {
+  readonly os: OperatingSystem;
+  readonly apiLevel?: number;
+  /** The storage permission's answers, one per request. */
+  readonly answers?: readonly PermissionStatus[];
+  /** What the directory picker yields; null is a cancel. */
+  readonly picked?: string | null;
+  readonly writeFails?: boolean;
+}
+
+/** Storage, permissions, device and settings ports that record what the save asked of them. */
+function fakePorts(setup: Setup) {
+  const calls: string[] = [];
+  const written: Array<[string, string]> = [];
+  const answers = [...(setup.answers ?? [])];
+  return {
+    calls,
+    written,
+    ports: {
+      device: { os: setup.os, androidApiLevel: async () => setup.apiLevel ?? 0 },
+      permissions: {
+        status: async (): Promise<PermissionStatus> => "granted",
+        request: async (kinds: readonly PermissionKind[]) => {
+          calls.push(`request ${kinds.join(",")}`);
+          const answer = answers.shift() ?? "denied";
+          return new Map(kinds.map((k) => [k, answer]));
+        },
+      },
+      settings: {
+        openBluetoothSettings: async () => {},
+        openAppSettings: async () => {
+          calls.push("app settings");
+        },
+      },
+      storage: {
+        downloadsDirectory: async () => "/storage/emulated/0/Download",
+        documentsDirectory: async () => "/var/mobile/Documents",
+        pickDirectory: async () => {
+          calls.push("picker");
+          return setup.picked === undefined ? "/picked" : setup.picked;
+        },
+        writeText: async (path: string, text: string) => {
+          if (setup.writeFails === true) throw new Error("disk full");
+          written.push([path, text]);
+        },
+      },
+    },
+  };
+}
+
+describe("saveToFile", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, Setup, string[], SaveOutcome["kind"], string | null]>([
+    // name, platform, what was asked, outcome, path written (null: nothing written)
+    [
+      "Android 30 writes to Downloads unasked",
+      { os: "android", apiLevel: 30 },
+      [],
+      "saved",
+      "/storage/emulated/0/Download",
+    ],
+    [
+      "Android 29 asks, then lets the user pick",
+      { os: "android", apiLevel: 29, answers: ["granted"] },
+      ["request storage", "picker"],
+      "saved",
+      "/picked",
+    ],
+    [
+      "Android 29 with the picker cancelled writes nothing",
+      { os: "android", apiLevel: 29, answers: ["granted"], picked: null },
+      ["request storage", "picker"],
+      "cancelled",
+      null,
+    ],
+    [
+      "Android 29 refused twice writes nothing",
+      { os: "android", apiLevel: 29, answers: ["denied", "denied"] },
+      ["request storage", "request storage"],
+      "permissionDenied",
+      null,
+    ],
+    [
+      "Android 29 refused for good opens the app's settings",
+      { os: "android", apiLevel: 28, answers: ["denied", "permanentlyDenied"] },
+      ["request storage", "request storage", "app settings"],
+      "permissionPermanentlyDenied",
+      null,
+    ],
+    ["iOS writes to the documents directory", { os: "ios" }, [], "saved", "/var/mobile/Documents"],
+    ["a browser writes to its documents place", { os: "web" }, [], "saved", "/var/mobile/Documents"],
+  ])("%s", async (_name, setup, asked, kind, directory) => {
+    const fake = fakePorts(setup);
+    setFileSaveInProgress(true);
+    const outcome = await saveToFile("AT\r\n\u00e9", fake.ports);
+    expect(outcome.kind).toBe(kind);
+    expect(fake.calls).toEqual(asked);
+    expect(fake.written).toEqual(directory === null ? [] : [[`${directory}/${NAME}`, "AT\r\n\u00e9"]]);
+    expect(fileSaveInProgress()).toBe(false);
+  });
+
+  it("reports a failed write with its error and still clears the flag", async () => {
+    const fake = fakePorts({ os: "android", apiLevel: 33, writeFails: true });
+    setFileSaveInProgress(true);
+    const outcome = await saveToFile("x", fake.ports);
+    expect(outcome).toEqual({ kind: "failed", error: new Error("disk full") });
+    expect(fileSaveInProgress()).toBe(false);
+  });
+
+  it("saves an empty text as an empty file", async () => {
+    const fake = fakePorts({ os: "ios" });
+    expect((await saveToFile("", fake.ports)).kind).toBe("saved");
+    expect(fake.written).toEqual([[`/var/mobile/Documents/${NAME}`, ""]]);
+  });
+});

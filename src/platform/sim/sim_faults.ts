@@ -1,0 +1,62 @@
+import type { AdapterState } from "../../link/ble_central";
+import type { ConnectStep } from "../../link/outcome";
+import type { PermissionKind, PermissionStatus } from "../ports";
+
+export type DropStep = "connecting" | ConnectStep;
+export type ReadFault = "firmware" | "model" | "settings" | "pin";
+export type WriteFault = "data" | "settings" | "name" | "pin" | "command" | "custom";
+/** The phone the simulated device port claims to be: Android at an API level, or an iOS-like other. */
+export type SimOs = "android29" | "android30" | "android31" | "other";
+
+/** What tests and URL parameters can break. Settable at any time; each is read when its step happens. */
+export interface Faults {
+  /** Connecting, then disconnected; never connected. */
+  refuseConnection: boolean;
+  /** Stays at connecting; no further update until cancelled. */
+  neverAnswer: boolean;
+  /** The link drops (disconnecting, disconnected) when that step starts. */
+  dropAt: DropStep | null;
+  /** That read rejects. */
+  failRead: ReadFault | null;
+  /** That read returns these bytes. */
+  shortRead: Partial<Record<ReadFault, number[]>>;
+  /** Writes to that characteristic reject. */
+  failWrite: WriteFault | null;
+  /** Changing it emits on every status stream; anything but ready drops the links and fails the scans. */
+  adapter: AdapterState;
+  /** Current statuses; a kind not listed is granted. */
+  permissions: Partial<Record<PermissionKind, PermissionStatus>>;
+  /** What a request answers, merged over the current statuses, which then keep the answer. */
+  permissionsAfterRequest: Partial<Record<PermissionKind, PermissionStatus>>;
+  os: SimOs;
+  /** Storage writes reject. */
+  saveFails: boolean;
+  /** The directory picker is cancelled. */
+  pickerCancels: boolean;
+}
+
+/** Faults with nothing broken; `onAdapterChange` runs whenever `adapter` takes a new value. */
+export function createFaults(onAdapterChange: (state: AdapterState) => void): Faults {
+  let adapter: AdapterState = "ready";
+  return {
+    refuseConnection: false,
+    neverAnswer: false,
+    dropAt: null,
+    failRead: null,
+    shortRead: {},
+    failWrite: null,
+    get adapter(): AdapterState {
+      return adapter;
+    },
+    set adapter(state: AdapterState) {
+      if (state === adapter) return;
+      adapter = state;
+      onAdapterChange(state);
+    },
+    permissions: {},
+    permissionsAfterRequest: {},
+    os: "android31",
+    saveFails: false,
+    pickerCancels: false,
+  };
+}

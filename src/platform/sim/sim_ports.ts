@@ -1,0 +1,115 @@
+import type {
+  DeviceInfo,
+  Lifecycle,
+  OperatingSystem,
+  Orientation,
+  PermissionKind,
+  PermissionStatus,
+  Permissions,
+  Storage,
+  SystemSettings,
+} from "../ports";
+import type { SimOs } from "./sim_faults";
+import type { SimWorld } from "./sim_world";
+
+export const SIM_DOWNLOADS = "/storage/emulated/0/Download";
+export const SIM_DOCUMENTS = "/sim/Documents";
+export const SIM_PICKED = "/sim/Picked";
+
+const PLATFORMS: Record<SimOs, { os: OperatingSystem; apiLevel: number }> = {
+  android29: { os: "android", apiLevel: 29 },
+  android30: { os: "android", apiLevel: 30 },
+  android31: { os: "android", apiLevel: 31 },
+  other: { os: "ios", apiLevel: 0 },
+};
+
+/** Statuses from `world.faults`; a request answers the after-request statuses and keeps them. */
+export function simPermissions(world: SimWorld): Permissions {
+  const current = (kind: PermissionKind): PermissionStatus => world.faults.permissions[kind] ?? "granted";
+  return {
+    status: async (kind) => current(kind),
+    request: async (kinds) => {
+      world.permissionRequests.push([...kinds]);
+      const answers = new Map<PermissionKind, PermissionStatus>();
+      for (const kind of kinds) {
+        const answer = world.faults.permissionsAfterRequest[kind] ?? current(kind);
+        world.faults.permissions[kind] = answer;
+        answers.set(kind, answer);
+      }
+      return answers;
+    },
+  };
+}
+
+/** The platform named by `world.faults.os`, read anew on every access. */
+export function simDevice(world: SimWorld): DeviceInfo {
+  return {
+    get os(): OperatingSystem {
+      return PLATFORMS[world.faults.os].os;
+    },
+    androidApiLevel: async () => PLATFORMS[world.faults.os].apiLevel,
+  };
+}
+
+/** Files kept in `world.files`; with `download`, each saved file also leaves as a real download. */
+export function simStorage(world: SimWorld, download?: Storage): Storage {
+  return {
+    downloadsDirectory: async () => SIM_DOWNLOADS,
+    documentsDirectory: async () => SIM_DOCUMENTS,
+    pickDirectory: async () => (world.faults.pickerCancels ? null : SIM_PICKED),
+    writeText: async (path, text) => {
+      if (world.faults.saveFails) throw new Error(`cannot write ${path}`);
+      world.files.set(path, text);
+      await download?.writeText(path, text);
+    },
+  };
+}
+
+/** Lifecycle states and back presses come from `world.emitLifecycle` and `world.pressBack`. */
+export function simLifecycle(world: SimWorld): Lifecycle {
+  return {
+    onStateChange: (listener) => world.onLifecycle(listener),
+    onBackButton: (handler) => world.onBack(handler),
+    exitApp: async () => {
+      world.exitRequests += 1;
+      return false;
+    },
+  };
+}
+
+/** Both sources: the simulated one for tests, the browser's for what a person does. */
+export function bothLifecycles(simulated: Lifecycle, browser: Lifecycle): Lifecycle {
+  return {
+    onStateChange(listener) {
+      const offs = [simulated.onStateChange(listener), browser.onStateChange(listener)];
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    onBackButton(handler) {
+      const offs = [simulated.onBackButton(handler), browser.onBackButton(handler)];
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    exitApp: async () => {
+      await simulated.exitApp();
+      return browser.exitApp();
+    },
+  };
+}
+
+export function simSettings(world: SimWorld): SystemSettings {
+  return {
+    openBluetoothSettings: async () => {
+      world.settingsOpened.push("bluetooth");
+    },
+    openAppSettings: async () => {
+      world.settingsOpened.push("app");
+    },
+  };
+}
+
+export const simOrientation: Orientation = {
+  lockPortrait: async () => {},
+};

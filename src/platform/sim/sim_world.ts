@@ -1,0 +1,145 @@
+import type { AdapterState } from "../../link/ble_central";
+import type { Lifecycle, LifecycleState, Orientation, PermissionKind, Platform, Storage } from "../ports";
+import { addressBytes, type BridgeConfig, defaultBridgeConfig, SimBridge } from "./sim_bridge";
+import { createSimCentral } from "./sim_central";
+import { createFaults, type Faults } from "./sim_faults";
+import {
+  bothLifecycles,
+  simDevice,
+  simLifecycle,
+  simOrientation,
+  simPermissions,
+  simSettings,
+  simStorage,
+} from "./sim_ports";
+import { applyQuery } from "./sim_query";
+
+export type { BridgeConfig, PeerKind, WriteRecord } from "./sim_bridge";
+export { SimBridge } from "./sim_bridge";
+export type { DropStep, Faults, ReadFault, SimOs, WriteFault } from "./sim_faults";
+
+/** The radio around the phone: the bridges in range, the faults to inject, and the phone's own services. */
+export class SimWorld {
+  readonly faults: Faults;
+  readonly bridges: SimBridge[] = [];
+  /** Files saved through the storage port, by path. */
+  readonly files = new Map<string, string>();
+  /** System settings screens opened, in order. */
+  readonly settingsOpened: Array<"bluetooth" | "app"> = [];
+  /** Every permission request, with the kinds asked for. */
+  readonly permissionRequests: PermissionKind[][] = [];
+  exitRequests = 0;
+
+  private delivered = 0;
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly bridgeListeners = new Set<(bridge: SimBridge) => void>();
+  private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  private readonly backHandlers = new Set<() => Promise<void>>();
+
+  constructor() {
+    this.faults = createFaults((state) => this.adapterChanged(state));
+  }
+
+  /** Adds a bridge; fields not given take the defaults of the next bridge's position. */
+  addBridge(config: Partial<BridgeConfig> = {}): SimBridge {
+    const given = Object.fromEntries(Object.entries(config).filter(([, v]) => v !== undefined));
+    const merged: BridgeConfig = { ...defaultBridgeConfig(this.bridges.length + 1), ...given };
+    const address = config.id === undefined ? null : addressBytes(config.id);
+    if (config.manufacturerData === undefined && address !== null) {
+      merged.manufacturerData = [...merged.manufacturerData.slice(0, 2), ...address];
+    }
+    const bridge = new SimBridge(merged, {
+      faults: this.faults,
+      delivered: (count) => {
+        this.delivered += count;
+      },
+    });
+    this.bridges.push(bridge);
+    for (const listener of [...this.bridgeListeners]) listener(bridge);
+    return bridge;
+  }
+
+  setAdapter(state: AdapterState): void {
+    this.faults.adapter = state;
+  }
+
+  /** Total bytes delivered as notifications. */
+  notifiedBytes(): number {
+    return this.delivered;
+  }
+
+  emitLifecycle(state: LifecycleState): void {
+    for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
+
+  /** The system back button: runs every registered handler, in order. */
+  async pressBack(): Promise<void> {
+    for (const handler of [...this.backHandlers]) await handler();
+  }
+
+  /** Ends every link and timer (test teardown). */
+  close(): void {
+    for (const bridge of this.bridges) bridge.close();
+  }
+
+  /** For the simulated ports. */
+  onAdapterChange(listener: (state: AdapterState) => void): () => void {
+    return subscribe(this.adapterListeners, listener);
+  }
+
+  onBridgeAdded(listener: (bridge: SimBridge) => void): () => void {
+    return subscribe(this.bridgeListeners, listener);
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    return subscribe(this.lifecycleListeners, listener);
+  }
+
+  onBack(handler: () => Promise<void>): () => void {
+    return subscribe(this.backHandlers, handler);
+  }
+
+  private adapterChanged(state: AdapterState): void {
+    for (const listener of [...this.adapterListeners]) listener(state);
+    if (state !== "ready") for (const bridge of this.bridges) bridge.dropLink();
+  }
+}
+
+function subscribe<T>(set: Set<T>, item: T): () => void {
+  set.add(item);
+  return () => {
+    set.delete(item);
+  };
+}
+
+/** The browser's own services, for a simulated platform that a person uses in a browser. */
+export interface BrowserServices {
+  readonly storage: Storage;
+  readonly lifecycle: Lifecycle;
+  readonly orientation: Orientation;
+}
+
+/**
+ * Every port backed by `world`. With `browser`, saved files also leave as real downloads, real
+ * visibility changes reach the app next to the simulated ones, and the orientation is the browser's;
+ * the central, permissions and device stay simulated so that faults can be injected.
+ */
+export function createSimPlatform(world: SimWorld, browser?: BrowserServices): Platform {
+  const lifecycle = simLifecycle(world);
+  return {
+    central: createSimCentral(world),
+    permissions: simPermissions(world),
+    device: simDevice(world),
+    storage: simStorage(world, browser?.storage),
+    lifecycle: browser === undefined ? lifecycle : bothLifecycles(lifecycle, browser.lifecycle),
+    settings: simSettings(world),
+    orientation: browser?.orientation ?? simOrientation,
+  };
+}
+
+/** A world built from URL parameters (listed at `applyQuery`). */
+export function worldFromQuery(search: string): SimWorld {
+  const world = new SimWorld();
+  applyQuery(world, search);
+  return world;
+}

@@ -1,0 +1,459 @@
+import { createElement, type ReactNode } from "react";
+import type { AdvertisedDevice, BleCentral } from "../link/ble_central";
+import { BluetoothService } from "../link/bluetooth_serivice";
+import { type ConnectionFailure, type ConnectStep, errorText, type WriteOutcome } from "../link/outcome";
+import {
+  type BluetoothPermission,
+  checkBluetoothPermisstion,
+  requestBluetoothPermisstion,
+} from "../platform/extensions";
+import type { LifecycleState, Platform } from "../platform/ports";
+import {
+  fileSaveInProgress,
+  type SaveOutcome,
+  saveToFile,
+  setFileSaveInProgress,
+} from "../platform/receive_log";
+import { platform as installedPlatform } from "../platform/services";
+import { BleController } from "../state/ble_controller";
+import { MainController } from "../state/main_controller";
+import { Store } from "../state/store";
+import { adapterOffDialog, noPermissionDialog } from "./alert_dialog";
+import { DataTerminal } from "./data_terminal";
+import { NoticeDialog } from "./notice_dialog";
+import { PageStack } from "./page_stack";
+import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "./receive_buffer";
+import { SetupModePage } from "./setup_mode_page";
+import { bytesToChars, characterHex, parseHexPairs, textToHex } from "./terminal_text";
+import { TextInput } from "./text_input";
+
+export interface DialogOptions {
+  /** A tap on the backdrop closes the dialog. */
+  readonly dismissible: boolean;
+  /** The dialog draws its own panel; the layer adds no surface behind it. */
+  readonly transparent?: boolean;
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly options: DialogOptions;
+  readonly content: (close: () => void) => ReactNode;
+  readonly close: () => void;
+}
+
+export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0-9, a-f).";
+
+const STEP_TEXT: Record<ConnectStep, string> = {
+  discoverServices: "Could not discover the services",
+  readFirmware: "Could not read the firmware version",
+  readModel: "Could not read the model",
+  readSettings: "Could not read the settings",
+  readPinCode: "Could not read the PIN code",
+  subscribe: "Could not subscribe to the received data",
+};
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/** The home page's state: owns the link, the text inputs and the display flags; views draw it. */
+export class _MyHomePageState extends Store {
+  readonly bluetoothService: BluetoothService;
+  /** 1: the data terminal is shown when connected; 0: the setup page. */
+  pageMode = 1;
+  /** 0: the send line holds text (ASCII); 1: hex digits (HEX). */
+  sendFormat = 0;
+  receiveFormat: ReceiveFormat = ASCII;
+  appendCr = false;
+  appendLf = false;
+  customizeButtonHidden = true;
+  backPressed = false;
+  readonly udmBaudRateInput = new TextInput({ digitsOnly: true });
+  readonly udmBreakTimeInput = new TextInput({ digitsOnly: true });
+  readonly sendInput = new TextInput();
+  readonly deviceNameInput = new TextInput({ maxLength: 16 });
+  readonly groupInput = new TextInput({ maxLength: 4 });
+  sendInputLength = 0;
+  readonly bleCentral: BleCentral;
+
+  /** Received bytes; `receivedText` is their text in the current receive format. */
+  readonly receiveBuffer = new ReceiveBuffer();
+  /** What the send line's note says ("" for none): a line not sent, and why. */
+  sendNotice = "";
+  /** The last permission status the scan control read; undefined until the first answer. */
+  scanPermission: BluetoothPermission | undefined = undefined;
+
+  private readonly platform: Platform;
+  /** The send line as last seen; a change of its text by the user takes the note away. */
+  private seenText = "";
+  private dialogs: OpenDialog[] = [];
+  private nextDialogId = 1;
+
+  constructor(platform: Platform = installedPlatform()) {
+    super();
+    this.platform = platform;
+    this.bluetoothService = new BluetoothService(platform);
+    this.bleCentral = platform.central;
+  }
+
+  get receivedText(): string {
+    return this.receiveBuffer.text(this.receiveFormat);
+  }
+
+  get openDialogs(): readonly OpenDialog[] {
+    return this.dialogs;
+  }
+
+  // Page operations.
+
+  readonly refreshScreen = (): void => {
+    this.signal();
+  };
+
+  readonly _invokeSetState = (): void => {
+    this.signal();
+  };
+
+  readonly _startScan = (): void => {
+    this.bluetoothService
+      .startScan(this.refreshScreen, this.showNoPermissionDialog)
+      .catch((error: unknown) => log(`scan: ${errorText(error)}`));
+  };
+
+  readonly _stopScan = (): void => {
+    this.bluetoothService
+      .stopScan(this.refreshScreen)
+      .catch((error: unknown) => log(`stop scan: ${errorText(error)}`));
+  };
+
+  readonly showNoPermissionDialog = (): void => {
+    this.openDialog((close) => noPermissionDialog(close), { dismissible: false });
+  };
+
+  pageStack(): ReactNode {
+    return createElement(PageStack, { page: this });
+  }
+
+  S_D_change(): ReactNode {
+    if (this.pageMode === 1) return createElement(DataTerminal, { page: this });
+    return createElement(SetupModePage, { page: this });
+  }
+
+  /** Opens a modal dialog over the page; returns its close, which does nothing once closed. */
+  openDialog(content: (close: () => void) => ReactNode, options: DialogOptions): () => void {
+    const id = this.nextDialogId;
+    this.nextDialogId += 1;
+    const close = (): void => {
+      const before = this.dialogs.length;
+      this.dialogs = this.dialogs.filter((d) => d.id !== id);
+      if (this.dialogs.length !== before) this.signal();
+    };
+    this.dialogs = [...this.dialogs, { id, options, content, close }];
+    this.signal();
+    return close;
+  }
+
+  /** The notice: a title and a message with "OK"; a tap beside it closes it too. */
+  _showAlertDialog(title: string, message: string): void {
+    this.openDialog((close) => createElement(NoticeDialog, { title, message, close }), {
+      dismissible: true,
+      transparent: true,
+    });
+  }
+
+  // Initialisation and the platform's events.
+
+  /** Once, when the page is first shown; the view runs `afterFirstFrame` after its first paint. */
+  initState(): void {
+    this.bleCentral.statusStream().listen(
+      (state) => {
+        if (state === "poweredOff") this.showAdapterOffDialog();
+      },
+      (error: unknown) => log(`adapter status: ${errorText(error)}`),
+    );
+    this.platform.lifecycle.onStateChange(this.didChangeAppLifecycleState);
+    this.platform.lifecycle.onBackButton(this.onBackButton);
+    this.sendInput.addListener(this._send_data_change);
+  }
+
+  readonly afterFirstFrame = async (): Promise<void> => {
+    const status = await checkBluetoothPermisstion(true, this.platform);
+    if (status !== "granted") return;
+    this._startScan();
+    this.refreshScreen();
+  };
+
+  private showAdapterOffDialog(): void {
+    this.openDialog(
+      (close) =>
+        adapterOffDialog(close, () => {
+          this.platform.settings
+            .openBluetoothSettings()
+            .catch((error: unknown) => log(`bluetooth settings: ${errorText(error)}`));
+        }),
+      { dismissible: true },
+    );
+  }
+
+  readonly didChangeAppLifecycleState = (state: LifecycleState): void => {
+    if (state === "resumed") {
+      this.backPressed = false;
+    } else if (state === "paused") {
+      BleController.ctrl.resetTitle();
+      if (!fileSaveInProgress() && !this.backPressed) {
+        log("disconnect");
+        this.disconnectThen(this.refreshScreen_disconnect);
+      }
+      log("paused");
+    }
+  };
+
+  readonly onBackButton = async (): Promise<void> => {
+    this.backPressed = true;
+    await this.bluetoothService.back_press_disconnect();
+  };
+
+  // The callbacks of a connection.
+
+  readonly refreshScreen_connecting = (): void => {
+    MainController.ctrl.reset();
+    this.refreshScreen();
+  };
+
+  readonly refreshScreen_connected = (): void => {
+    this.deviceNameInput.setText(BleController.ctrl.deviceName);
+    this.groupInput.setText(BleController.ctrl.pingCode);
+    this.refreshScreen();
+  };
+
+  readonly refreshScreen_disconnect = (): void => {
+    this.receiveBuffer.clear();
+    this._startScan();
+  };
+
+  /** A connected sequence that stopped at a step (the link has dropped it): say which, then scan again. */
+  readonly refreshScreen_failure = (failure: ConnectionFailure): void => {
+    this._showAlertDialog(" Connection", `${STEP_TEXT[failure.step]}: ${errorText(failure.error)}`);
+    this.refreshScreen_disconnect();
+  };
+
+  /** Once per notification: keep the bytes; the receive area redraws on its next frame. */
+  readonly refreshScreen_recv_data = (values: Uint8Array | readonly number[]): void => {
+    this.receiveBuffer.append(values);
+  };
+
+  // The scan page.
+
+  /** A tap on a listed bridge. */
+  tapDevice(device: AdvertisedDevice): void {
+    log(`Connect device ${device.name}`);
+    this.disconnectThen(() => this.onConnectDevice(device));
+  }
+
+  onConnectDevice(device: AdvertisedDevice): void {
+    this.udmBaudRateInput.setText("");
+    this.udmBreakTimeInput.setText("");
+    this.bluetoothService
+      .onConnectDevice(
+        device,
+        this.refreshScreen_disconnect,
+        this.refreshScreen_connecting,
+        this.refreshScreen_connected,
+        this.refreshScreen_recv_data,
+        this.refreshScreen_failure,
+      )
+      .catch((error: unknown) => log(`connect: ${errorText(error)}`));
+    this._stopScan();
+  }
+
+  /** "Scan": a browser's chooser first, while the tap still counts as the user's gesture. */
+  tapScan(): void {
+    this.bleCentral.requestDevice?.().catch((error: unknown) => log(`chooser: ${errorText(error)}`));
+    this._stopScan();
+    this._startScan();
+  }
+
+  /** Reads the permission without asking, for the scan control; keeps the last answer meanwhile. */
+  async readScanPermission(): Promise<void> {
+    const status = await checkBluetoothPermisstion(false, this.platform);
+    if (status === this.scanPermission) return;
+    this.scanPermission = status;
+    this.signal();
+  }
+
+  async tapRequestPermission(): Promise<void> {
+    const status = await checkBluetoothPermisstion(true, this.platform);
+    if (status === "permanentlyDenied") {
+      this.platform.settings
+        .openAppSettings()
+        .catch((error: unknown) => log(`app settings: ${errorText(error)}`));
+    } else {
+      await requestBluetoothPermisstion(this.platform);
+    }
+    this._invokeSetState();
+  }
+
+  // The connected header.
+
+  tapDisconnect(): void {
+    BleController.ctrl.resetTitle();
+    this.disconnectThen(this.refreshScreen_disconnect);
+  }
+
+  choosePageMode(mode: 0 | 1): void {
+    this.pageMode = mode;
+    this.refreshScreen();
+  }
+
+  private disconnectThen(continuation: () => void): void {
+    this.bluetoothService
+      .disconnect(continuation)
+      .catch((error: unknown) => log(`disconnect: ${errorText(error)}`));
+  }
+
+  // The data terminal.
+
+  setAppendCr(value: boolean): void {
+    this.appendCr = value;
+    this._invokeSetState();
+  }
+
+  setAppendLf(value: boolean): void {
+    this.appendLf = value;
+    this._invokeSetState();
+  }
+
+  /** Listener of the send line: in HEX, each typed character becomes its digits, a backspace takes a pair. */
+  readonly _send_data_change = (): void => {
+    const text = this.sendInput.text;
+    log(`Second text field: ${text}`);
+    if (text !== this.seenText) this.setSendNotice("");
+    this.seenText = text;
+    if (this.sendFormat !== 1) return;
+    let next = text;
+    if (text.length < this.sendInputLength) {
+      next = dropLastCharacter(text);
+    } else if (text.length > this.sendInputLength) {
+      const last = lastCharacter(text);
+      next = text.slice(0, text.length - last.length) + characterHex(last.codePointAt(0) ?? 0);
+    }
+    if (next !== text) this.putSendLine(next);
+    this.sendInputLength = next.length;
+  };
+
+  /** A tap on the send image. */
+  send(): void {
+    const text = this.sendInput.text;
+    let values: number[];
+    if (this.sendFormat === 1) {
+      const bytes = parseHexPairs(text);
+      if (bytes === null) {
+        this.setSendNotice(HEX_NOT_PAIRS);
+        return;
+      }
+      values = bytes;
+    } else {
+      values = Array.from(text, (ch) => ch.codePointAt(0) ?? 0);
+    }
+    if (this.appendCr) values.push(13);
+    if (this.appendLf) values.push(10);
+    this.bluetoothService
+      .write_data(values)
+      .then((outcome) => this.showSendOutcome(outcome))
+      .catch((error: unknown) => this.showSendOutcome({ kind: "failed", error }));
+    this.putSendLine("");
+    this.sendInputLength = 0;
+    this.sendNotice = "";
+    this._invokeSetState();
+  }
+
+  setSendFormat(format: 0 | 1): void {
+    if (format === this.sendFormat) return;
+    const text = this.sendInput.text;
+    if (format === HEX) {
+      this.sendFormat = 1;
+      if (text !== "") {
+        const hex = textToHex(text);
+        this.sendInputLength = hex.length;
+        this.putSendLine(hex);
+        this.sendNotice = "";
+      }
+    } else {
+      this.sendFormat = 0;
+      this.sendInputLength = 0;
+      const bytes = parseHexPairs(text);
+      if (bytes === null) {
+        this.sendNotice = HEX_NOT_PAIRS;
+      } else {
+        this.putSendLine(bytesToChars(bytes));
+        this.sendNotice = "";
+      }
+    }
+    this._invokeSetState();
+  }
+
+  setReceiveFormat(format: ReceiveFormat): void {
+    if (format === this.receiveFormat) return;
+    // The bytes are kept, so the switch is exact: the text is derived anew in the other format.
+    this.receiveFormat = format === HEX ? HEX : ASCII;
+    this._invokeSetState();
+  }
+
+  clearReceived(): void {
+    this.receiveBuffer.clear();
+    this._invokeSetState();
+  }
+
+  /** Saves what has been received so far; the notice tells what became of it. */
+  async save(): Promise<void> {
+    setFileSaveInProgress(true);
+    const outcome = await saveToFile(this.receivedText, this.platform);
+    this._showAlertDialog(" File", saveMessage(outcome));
+  }
+
+  private showSendOutcome(outcome: WriteOutcome): void {
+    if (outcome.kind !== "sent") this.setSendNotice(writeNotice(outcome));
+  }
+
+  /** Puts a text into the send line without calling its listener, cursor at the end. */
+  private putSendLine(text: string): void {
+    this.seenText = text;
+    this.sendInput.setText(text, { notify: false });
+  }
+
+  private setSendNotice(text: string): void {
+    if (text === this.sendNotice) return;
+    this.sendNotice = text;
+    this.signal();
+  }
+}
+
+function writeNotice(outcome: Exclude<WriteOutcome, { kind: "sent" }>): string {
+  if (outcome.kind === "failed") return `Not sent: ${errorText(outcome.error)}`;
+  if (outcome.reason === "restartPending") return "Not sent: the bridge is restarting; connect again.";
+  return "Not sent: the bridge is not ready yet; try again in a moment.";
+}
+
+function saveMessage(outcome: SaveOutcome): string {
+  switch (outcome.kind) {
+    case "saved":
+      return " Save Success!!";
+    case "permissionDenied":
+      return " Not saved: storage permission refused.";
+    case "permissionPermanentlyDenied":
+      return " Not saved: storage permission refused; allow it in the app's settings.";
+    case "cancelled":
+      return " Not saved: no folder chosen.";
+    case "failed":
+      return ` Not saved: ${errorText(outcome.error)}`;
+  }
+}
+
+function lastCharacter(text: string): string {
+  const code = text.codePointAt(text.length - 2);
+  return code !== undefined && code > 0xffff ? text.slice(-2) : text.slice(-1);
+}
+
+function dropLastCharacter(text: string): string {
+  return text.slice(0, text.length - lastCharacter(text).length);
+}

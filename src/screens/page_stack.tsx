@@ -1,0 +1,55 @@
+import type { ReactNode } from "react";
+import { BleController } from "../state/ble_controller";
+import { font, hx, vy } from "./design_units";
+import type { _MyHomePageState } from "./my_home_page_state";
+import { ScanPage } from "./scan_page";
+import { VerticalSpace10 } from "./vertical_space";
+
+/** The body: the scan page while no bridge is connected, else the header above the chosen mode. */
+export function PageStack(props: { page: _MyHomePageState }): ReactNode {
+  const { page } = props;
+  return BleController.builder((ctrl) =>
+    ctrl.isConnected ? (
+      <div className="connected-page">
+        <div className="header-line" style={{ width: hx(300), fontSize: font(18) }}>
+          {ctrl.displayName}
+        </div>
+        <div className="header-line firmware-line" style={{ width: hx(300), fontSize: font(18) }}>
+          {page.bluetoothService.firmwareText}
+        </div>
+        <VerticalSpace10 />
+        <button
+          type="button"
+          className="bar-button"
+          style={{ width: hx(300), height: vy(40), fontSize: font(20) }}
+          onClick={() => page.tapDisconnect()}
+        >
+          Disconnect
+        </button>
+        <fieldset className="mode-choice" aria-label="Mode" style={{ fontSize: font(16), minHeight: vy(40) }}>
+          <ModeChoice page={page} mode={0} label="Setup Mode" />
+          <ModeChoice page={page} mode={1} label="Data Mode" />
+        </fieldset>
+        {page.S_D_change()}
+      </div>
+    ) : (
+      <ScanPage page={page} />
+    ),
+  );
+}
+
+function ModeChoice(props: { page: _MyHomePageState; mode: 0 | 1; label: string }): ReactNode {
+  const { page, mode } = props;
+  return (
+    <label className="choice" style={{ paddingInline: hx(8), minHeight: vy(40) }}>
+      <input
+        type="radio"
+        name="page-mode"
+        checked={page.pageMode === mode}
+        style={{ width: font(18), height: font(18) }}
+        onChange={() => page.choosePageMode(mode)}
+      />
+      {props.label}
+    </label>
+  );
+}

@@ -1,0 +1,167 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "./receive_buffer";
+
+function filled(chunks: readonly (readonly number[])[]): ReceiveBuffer {
+  const buffer = new ReceiveBuffer();
+  for (const chunk of chunks) buffer.append(chunk);
+  return buffer;
+}
+
+/** The rows as a plain reading of the whole text gives them: split at CR, LF or CRLF, then wrapped. */
+function referenceRows(bytes: readonly number[], format: ReceiveFormat, cols: number): string[] {
+  if (bytes.length === 0) return [];
+  if (format === HEX) {
+    const per = Math.max(1, Math.floor(cols / 2));
+    const rows: string[] = [];
+    for (let i = 0; i < bytes.length; i += per) {
+      rows.push(
+        bytes
+          .slice(i, i + per)
+          .map((b) => b.toString(16).padStart(2, "0"))
+          .join(""),
+      );
+    }
+    return rows;
+  }
+  // The C1 codes have no picture: they are drawn as the replacement mark.
+  const lines = String.fromCharCode(...bytes)
+    .replace(/[\x80-\x9f]/g, "\ufffd")
+    .split(/\r\n|\r|\n/);
+  if (lines[lines.length - 1] === "") lines.pop();
+  const rows: string[] = [];
+  for (const line of lines) {
+    if (line === "") rows.push("");
+    for (let i = 0; i < line.length; i += cols) rows.push(line.slice(i, i + cols));
+  }
+  return rows;
+}
+
+const shown = (rows: string[]): string[] =>
+  rows.map((row) =>
+    Array.from(row, (ch) => {
+      const c = ch.charCodeAt(0);
+      if (c >= 0x2400 && c < 0x2420) return String.fromCharCode(c - 0x2400);
+      if (c === 0x2421) return "\x7f";
+      return ch;
+    }).join(""),
+  );
+
+describe("ReceiveBuffer text", () => {
+  it.each([
+    // chunks, ASCII text, HEX text
+    [[[13, 10]], "\r\n", "0d0a"], // CR LF
+    [
+      [
+        [65, 84],
+        [13, 10],
+      ],
+      "AT\r\n",
+      "41540d0a",
+    ], // "AT" then CR LF in a second notification
+    [[[0, 255, 128]], "\u0000\u00ff\u0080", "00ff80"], // bytes above 127 are one character each, not UTF-8
+    [[[0xc3], [0xa9]], "\u00c3\u00a9", "c3a9"], // a UTF-8 pair split across notifications stays two bytes
+    [[], "", ""], // nothing received
+  ])("%j reads as %j and %j", (chunks, ascii, hex) => {
+    const buffer = filled(chunks);
+    expect(buffer.text(ASCII)).toBe(ascii);
+    expect(buffer.text(HEX)).toBe(hex);
+  });
+
+  it("keeps every byte across block boundaries", () => {
+    const big = Array.from({ length: 200_000 }, (_, i) => (i * 7) & 0xff);
+    const buffer = new ReceiveBuffer();
+    for (let i = 0; i < big.length; i += 244) buffer.append(big.slice(i, i + 244));
+    expect(buffer.length).toBe(big.length);
+    expect(Array.from(buffer.bytes())).toEqual(big);
+    expect(Array.from(buffer.bytes(65_530, 65_545))).toEqual(big.slice(65_530, 65_545));
+  });
+
+  it("clear empties bytes, text and rows and tells the views", () => {
+    const buffer = filled([[65, 13, 10, 66]]);
+    let signals = 0;
+    buffer.subscribe(() => {
+      signals += 1;
+    });
+    buffer.clear();
+    expect(signals).toBe(1);
+    expect(buffer.length).toBe(0);
+    expect(buffer.text(ASCII)).toBe("");
+    expect(buffer.rowCount(ASCII, 10)).toBe(0);
+    buffer.append([67]);
+    expect(buffer.rows(ASCII, 10, 0, 5)).toEqual(["C"]);
+  });
+});
+
+describe("ReceiveBuffer rows", () => {
+  it.each([
+    // chunks, format, columns, rows
+    [[[65, 84, 13, 10, 79, 75, 13, 10]], ASCII, 10, ["AT", "OK"]], // two CRLF lines, no empty row after
+    [
+      [
+        [65, 13],
+        [10, 66],
+      ],
+      ASCII,
+      10,
+      ["A", "B"],
+    ], // CRLF split across notifications is one break
+    [[[65, 13, 13, 66]], ASCII, 10, ["A", "", "B"]], // CR CR: an empty line between
+    [[[65, 10, 13, 66]], ASCII, 10, ["A", "", "B"]], // LF then CR are two breaks
+    [[[13, 10]], ASCII, 10, [""]], // a lone CRLF is one empty line
+    [[Array(25).fill(97)], ASCII, 10, ["a".repeat(10), "a".repeat(10), "a".repeat(5)]], // wrapped at 10
+    [[Array(20).fill(97), [13]], ASCII, 10, ["a".repeat(10), "a".repeat(10)]], // exactly two rows' worth
+    [[[0, 9, 127, 0x85, 0xe9]], ASCII, 10, ["\u2400\u2409\u2421\ufffd\u00e9"]], // controls drawn as pictures
+    [[[1, 2, 3, 4, 5, 6, 7]], HEX, 5, ["0102", "0304", "0506", "07"]], // 5 columns hold 2 bytes
+    [[[13, 10, 65]], HEX, 8, ["0d0a41"]], // HEX rows ignore line breaks
+  ])("%j in format %i at %i columns", (chunks, format, cols, rows) => {
+    const buffer = filled(chunks);
+    expect(buffer.rowCount(format as ReceiveFormat, cols)).toBe(rows.length);
+    expect(buffer.rows(format as ReceiveFormat, cols, 0, 100)).toEqual(rows);
+  });
+
+  it("gives a window of rows from the middle, also after the column count changes", () => {
+    const lines = Array.from({ length: 50 }, (_, i) => `line ${i}`);
+    const buffer = filled(lines.map((l) => [...Array.from(l, (c) => c.charCodeAt(0)), 13, 10]));
+    expect(buffer.rows(ASCII, 20, 30, 3)).toEqual(["line 30", "line 31", "line 32"]);
+    expect(buffer.rows(ASCII, 4, 60, 3)).toEqual(["line", " 30", "line"]);
+    expect(buffer.rowCount(ASCII, 4)).toBe(100);
+    expect(buffer.rows(ASCII, 20, 48, 10)).toEqual(["line 48", "line 49"]);
+  });
+
+  it("draws what a plain reading of the whole text gives, for any chunks, columns and window", () => {
+    const byte = fc.oneof(fc.constantFrom(10, 13, 13, 10, 0, 127), fc.integer({ min: 0, max: 255 }));
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(byte, { maxLength: 40 }), { maxLength: 30 }),
+        fc.array(
+          fc.record({
+            format: fc.constantFrom(ASCII, HEX),
+            cols: fc.integer({ min: 1, max: 30 }),
+            first: fc.nat(120),
+            count: fc.nat(20),
+            afterChunk: fc.nat(30),
+          }),
+          { maxLength: 8 },
+        ),
+        (chunks, views) => {
+          const buffer = new ReceiveBuffer();
+          const seen: number[] = [];
+          chunks.forEach((chunk, index) => {
+            buffer.append(chunk);
+            seen.push(...chunk);
+            for (const v of views.filter((view) => view.afterChunk === index)) {
+              const expected = referenceRows(seen, v.format, v.cols);
+              expect(buffer.rowCount(v.format, v.cols)).toBe(expected.length);
+              const got = buffer.rows(v.format, v.cols, v.first, v.count);
+              const want = expected.slice(v.first, v.first + v.count);
+              expect(v.format === ASCII ? shown(got) : got).toEqual(want);
+            }
+          });
+          expect(buffer.text(ASCII)).toBe(String.fromCharCode(...seen));
+          expect(buffer.text(HEX)).toBe(seen.map((b) => b.toString(16).padStart(2, "0")).join(""));
+        },
+      ),
+    );
+  });
+});

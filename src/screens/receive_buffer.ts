@@ -1,0 +1,217 @@
+import { Store } from "../state/store";
+import { BYTE_HEX } from "./terminal_text";
+
+/** 0: one character per byte, code = byte; 1: two lower-case hex digits per byte, nothing between. */
+export type ReceiveFormat = 0 | 1;
+
+export const ASCII: ReceiveFormat = 0;
+export const HEX: ReceiveFormat = 1;
+
+const BLOCK_BITS = 16;
+const BLOCK_SIZE = 1 << BLOCK_BITS;
+const CR = 13;
+const LF = 10;
+
+/**
+ * Every byte received since the last clear, kept as bytes in fixed blocks so an append costs only
+ * its own bytes. Text in either format is derived on demand, whole or as the rows a view shows:
+ * ASCII rows are the lines between CR, LF or CRLF, wrapped at the column count; HEX rows are the
+ * bytes wrapped at the column count. The line index grows with each append; the wrapped-row index
+ * is brought up to date when a view asks for rows.
+ */
+export class ReceiveBuffer extends Store {
+  private blocks: Uint8Array[] = [];
+  private _length = 0;
+  /** Content start of every line; the last one is the open line, which ends at `_length`. */
+  private lineStarts: number[] = [0];
+  /** Content end of every closed line (before its CR, LF or CRLF). */
+  private lineEnds: number[] = [];
+  private lastWasCr = false;
+  /** Wrapped rows before each closed line, for `rowCols` columns; valid for its first entries. */
+  private rowPrefix: number[] = [0];
+  private rowCols = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  append(values: ArrayLike<number>): void {
+    const n = values.length;
+    if (n === 0) return;
+    for (let i = 0; i < n; i += 1) {
+      const offset = this._length;
+      const b = (values[i] ?? 0) & 0xff;
+      const slot = offset & (BLOCK_SIZE - 1);
+      if (slot === 0) this.blocks.push(new Uint8Array(BLOCK_SIZE));
+      (this.blocks[offset >>> BLOCK_BITS] as Uint8Array)[slot] = b;
+      this._length = offset + 1;
+      if (b === CR) {
+        this.closeLine(offset);
+        this.lastWasCr = true;
+      } else if (b === LF) {
+        if (this.lastWasCr && this.lineStarts[this.lineStarts.length - 1] === offset) {
+          // The LF of a CRLF: the line was closed by its CR.
+          this.lineStarts[this.lineStarts.length - 1] = offset + 1;
+        } else {
+          this.closeLine(offset);
+        }
+        this.lastWasCr = false;
+      } else {
+        this.lastWasCr = false;
+      }
+    }
+    this.signal();
+  }
+
+  clear(): void {
+    this.blocks = [];
+    this._length = 0;
+    this.lineStarts = [0];
+    this.lineEnds = [];
+    this.lastWasCr = false;
+    this.rowPrefix = [0];
+    this.rowCols = 0;
+    this.signal();
+  }
+
+  /** A copy of the bytes from `start` to `end` (exclusive). */
+  bytes(start = 0, end = this._length): Uint8Array {
+    const from = Math.max(0, start);
+    const to = Math.min(this._length, end);
+    const out = new Uint8Array(Math.max(0, to - from));
+    let at = from;
+    while (at < to) {
+      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
+      const slot = at & (BLOCK_SIZE - 1);
+      const take = Math.min(BLOCK_SIZE - slot, to - at);
+      out.set(block.subarray(slot, slot + take), at - from);
+      at += take;
+    }
+    return out;
+  }
+
+  /** Everything received, in the given format. */
+  text(format: ReceiveFormat): string {
+    const parts: string[] = [];
+    for (let at = 0; at < this._length; at += BLOCK_SIZE) {
+      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
+      const part = block.subarray(0, Math.min(BLOCK_SIZE, this._length - at));
+      parts.push(format === HEX ? hexOf(part) : charsOf(part));
+    }
+    return parts.join("");
+  }
+
+  /** How many rows the whole text takes at `columns` characters per row. */
+  rowCount(format: ReceiveFormat, columns: number): number {
+    const cols = Math.max(1, Math.floor(columns));
+    if (this._length === 0) return 0;
+    if (format === HEX) return Math.ceil(this._length / hexBytesPerRow(cols));
+    const closed = this.lineEnds.length;
+    const prefix = this.rowsBeforeLine(closed, cols);
+    const open = this._length - (this.lineStarts[closed] ?? 0);
+    // A text that ends with a line break shows no empty row after it.
+    return prefix + (open === 0 ? 0 : Math.ceil(open / cols));
+  }
+
+  /** The rows `first` to `first + count - 1` (fewer at the end), as they are drawn. */
+  rows(format: ReceiveFormat, columns: number, first: number, count: number): string[] {
+    const cols = Math.max(1, Math.floor(columns));
+    const total = this.rowCount(format, cols);
+    const start = Math.max(0, Math.floor(first));
+    const stop = Math.min(total, start + Math.max(0, Math.floor(count)));
+    const out: string[] = [];
+    if (format === HEX) {
+      const per = hexBytesPerRow(cols);
+      for (let row = start; row < stop; row += 1) out.push(hexOf(this.bytes(row * per, (row + 1) * per)));
+      return out;
+    }
+    let line = this.lineOfRow(start, cols);
+    let rowInLine = start - this.rowsBeforeLine(line, cols);
+    for (let row = start; row < stop; row += 1) {
+      const lineStart = this.lineStarts[line] ?? 0;
+      const lineEnd = this.lineEnds[line] ?? this._length;
+      const from = lineStart + rowInLine * cols;
+      out.push(printable(this.bytes(from, Math.min(lineEnd, from + cols))));
+      if (from + cols >= lineEnd) {
+        line += 1;
+        rowInLine = 0;
+      } else {
+        rowInLine += 1;
+      }
+    }
+    return out;
+  }
+
+  private closeLine(contentEnd: number): void {
+    this.lineEnds.push(contentEnd);
+    this.lineStarts.push(contentEnd + 1);
+  }
+
+  private rowsOfClosedLine(line: number, cols: number): number {
+    const length = (this.lineEnds[line] ?? 0) - (this.lineStarts[line] ?? 0);
+    return Math.max(1, Math.ceil(length / cols));
+  }
+
+  /** Wrapped rows of the lines before `line`, extending the index over lines closed since last asked. */
+  private rowsBeforeLine(line: number, cols: number): number {
+    if (cols !== this.rowCols) {
+      this.rowCols = cols;
+      this.rowPrefix = [0];
+    }
+    const prefix = this.rowPrefix;
+    for (let i = prefix.length - 1; i < line; i += 1) {
+      prefix.push((prefix[i] ?? 0) + this.rowsOfClosedLine(i, cols));
+    }
+    return prefix[line] ?? 0;
+  }
+
+  /** The line that holds `row`: the last line whose first row is not after it. */
+  private lineOfRow(row: number, cols: number): number {
+    const closed = this.lineEnds.length;
+    if (row >= this.rowsBeforeLine(closed, cols)) return closed;
+    let low = 0;
+    let high = closed - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if ((this.rowPrefix[mid] ?? 0) <= row) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+}
+
+/** Two hex digits per byte: a row holds half as many bytes as it has columns. */
+function hexBytesPerRow(cols: number): number {
+  return Math.max(1, Math.floor(cols / 2));
+}
+
+function hexOf(bytes: Uint8Array): string {
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) parts[i] = BYTE_HEX[bytes[i] as number] as string;
+  return parts.join("");
+}
+
+const CHARS_PER_CALL = 8192;
+
+function charsOf(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHARS_PER_CALL) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + CHARS_PER_CALL)));
+  }
+  return parts.join("");
+}
+
+/**
+ * A row as drawn: control codes become their visible pictures (U+2400 onwards, DEL as U+2421)
+ * and the C1 codes 0x80-0x9F the replacement mark, so every byte takes one column.
+ */
+function printable(bytes: Uint8Array): string {
+  let text = "";
+  for (const b of bytes) {
+    if (b < 0x20) text += String.fromCharCode(0x2400 + b);
+    else if (b === 0x7f) text += "\u2421";
+    else if (b >= 0x80 && b < 0xa0) text += "\ufffd";
+    else text += String.fromCharCode(b);
+  }
+  return text;
+}

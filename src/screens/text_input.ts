@@ -1,0 +1,127 @@
+import { Store } from "../state/store";
+
+/** Cursor or selected range, in UTF-16 offsets as the DOM reports them. */
+export interface TextSelection {
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface TextInputFilters {
+  /** Most characters (code points) the user can type or paste; longer edits are cut. */
+  readonly maxLength?: number;
+  /** Drops every character that is not 0-9 from what the user types or pastes. */
+  readonly digitsOnly?: boolean;
+}
+
+export interface SetTextOptions {
+  /** False changes the text without calling the change listeners; views redraw either way. */
+  readonly notify?: boolean;
+  /** Where the cursor goes; at the end of the new text unless given. */
+  readonly selection?: TextSelection;
+}
+
+type ChangeListener = () => void;
+
+/**
+ * A text field's model: text, cursor and change listeners. The user's edits pass through the
+ * filters; text put in by code does not. Bound views follow every change, notified or not.
+ */
+export class TextInput extends Store {
+  private _text = "";
+  private _selection: TextSelection = { start: 0, end: 0 };
+  private readonly changeListeners = new Set<ChangeListener>();
+
+  constructor(readonly filters: TextInputFilters = {}) {
+    super();
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  get selection(): TextSelection {
+    return this._selection;
+  }
+
+  /** Adds a listener called on every change of text or cursor; returns its removal. */
+  addListener(listener: ChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: ChangeListener): void {
+    this.changeListeners.delete(listener);
+  }
+
+  /** Replaces the whole text; the cursor goes to its end unless a selection is given. */
+  setText(text: string, options: SetTextOptions = {}): void {
+    this._text = text;
+    this._selection = clampSelection(options.selection ?? { start: text.length, end: text.length }, text);
+    this.changed(options.notify ?? true);
+  }
+
+  clear(options: { readonly notify?: boolean } = {}): void {
+    this.setText("", options);
+  }
+
+  /**
+   * What the user typed, pasted or deleted: the field's whole new text and cursor. The filters
+   * apply: dropped characters vanish, and a field already full refuses more.
+   */
+  edit(text: string, selection: TextSelection): void {
+    const max = this.filters.maxLength;
+    const full = max !== undefined && codePoints(this._text) >= max;
+    const filtered = this.applyFilters(text);
+    if (full && codePoints(this.keepAllowed(text)) > codePoints(this._text)) {
+      // Refused: the view is told anyway, so it puts the old text back.
+      this.signal();
+      return;
+    }
+    if (filtered === text) {
+      this._text = text;
+      this._selection = clampSelection(selection, text);
+    } else {
+      // Characters were dropped: the cursor moves back by as many as went before it.
+      const before = Math.min(this.keepAllowed(text.slice(0, selection.end)).length, filtered.length);
+      this._text = filtered;
+      this._selection = clampSelection({ start: before, end: before }, filtered);
+    }
+    this.changed(true);
+  }
+
+  /** The user moved the cursor or changed the selection. */
+  select(selection: TextSelection): void {
+    const next = clampSelection(selection, this._text);
+    if (next.start === this._selection.start && next.end === this._selection.end) return;
+    this._selection = next;
+    this.changed(true);
+  }
+
+  private keepAllowed(text: string): string {
+    return this.filters.digitsOnly === true ? text.replace(/[^0-9]/g, "") : text;
+  }
+
+  private applyFilters(text: string): string {
+    const allowed = this.keepAllowed(text);
+    const max = this.filters.maxLength;
+    if (max === undefined || codePoints(allowed) <= max) return allowed;
+    return Array.from(allowed).slice(0, max).join("");
+  }
+
+  private changed(notify: boolean): void {
+    if (notify) for (const listener of [...this.changeListeners]) listener();
+    this.signal();
+  }
+}
+
+function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+function clampSelection(selection: TextSelection, text: string): TextSelection {
+  const clamp = (n: number): number => Math.min(Math.max(0, n), text.length);
+  const start = clamp(selection.start);
+  return { start, end: Math.max(start, clamp(selection.end)) };
+}
