@@ -2,6 +2,7 @@ import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
 import { DialogLayer } from "../screens/dialog_layer";
 import { FitText } from "../screens/fit_text";
 import { _MyHomePageState } from "../screens/my_home_page_state";
+import { AppEndedPage } from "../screens/setup_mode_page";
 import { BleController } from "../state/ble_controller";
 import { bind } from "../state/store";
 import "../screens/screens.css";
@@ -43,15 +44,19 @@ export function MyHomePage(): ReactNode {
           </FitText>
         ))}
       </header>
-      {bind(page, (state) => (
-        <>
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only takes the focus away */}
-          <main className="page-body" onClick={hideKeyboard}>
-            {state.pageStack()}
-          </main>
-          <DialogLayer dialogs={state.openDialogs} />
-        </>
-      ))}
+      {bind(page, (state) =>
+        state.appEnded ? (
+          <AppEndedPage />
+        ) : (
+          <>
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only takes the focus away */}
+            <main className="page-body" onClick={hideKeyboard}>
+              {state.pageStack()}
+            </main>
+            <DialogLayer dialogs={state.openDialogs} />
+          </>
+        ),
+      )}
     </>
   );
 }

@@ -19,7 +19,7 @@ import { encodeSendValues, splitPayload } from "./payload";
 import { decodeSettings, editSettings } from "./settings_record";
 
 /** The update handler acts this long after each connection state update. */
-export const UPDATE_ACTION_DELAY_MS = 1000;
+const UPDATE_ACTION_DELAY_MS = 1000;
 const PRESCAN_DURATION_MS = 1000;
 const MODEL_END = 0x5f; // "_"
 
@@ -142,11 +142,12 @@ export class BluetoothService {
       onNoPermission();
       return;
     }
+    // The previous scan ends before the list empties, so none of its results land in the new list.
+    await this._cancelScan();
+    if (generation !== this._scanGeneration) return;
     const ctrl = BleController.ctrl;
     ctrl.clear();
     onUpdate();
-    await this._cancelScan();
-    if (generation !== this._scanGeneration) return;
     const scan = this.bleCentral.scanForDevices({
       withServices: [],
       scanMode: "balanced",
@@ -404,7 +405,11 @@ export class BluetoothService {
     this._CUSTOMcharacteristic = undefined;
   }
 
-  private _address(deviceId: string, characteristicId: string, serviceId = this.bridgeServiceUuid) {
+  private _address(
+    deviceId: string,
+    characteristicId: string,
+    serviceId = this.bridgeServiceUuid,
+  ): CharacteristicAddress {
     return { deviceId, serviceId, characteristicId };
   }
 

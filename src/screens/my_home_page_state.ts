@@ -68,6 +68,8 @@ export class _MyHomePageState extends Store {
   appendLf = false;
   customizeButtonHidden = true;
   backPressed = false;
+  /** "EXIT" where the process cannot end (a browser tab): the page only says that the app has ended. */
+  appEnded = false;
   readonly udmBaudRateInput = new TextInput({ digitsOnly: true });
   readonly udmBreakTimeInput = new TextInput({ digitsOnly: true });
   readonly sendInput = new TextInput();

@@ -97,7 +97,7 @@ export class CapacitorStorage implements Storage {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    for (const directory of [Directory.ExternalStorage, Directory.Documents]) {
+    for (const directory of [Directory.Documents, Directory.ExternalStorage]) {
       const root = await this.root(directory);
       if (path.startsWith(`${root}/`)) {
         await this.files.writeFile({

@@ -12,6 +12,7 @@ import {
   type ScanMode,
   type ScanOptions,
   type Stream,
+  sameUuid,
 } from "../../link/ble_central";
 import { errorText } from "../../link/outcome";
 import {
@@ -54,6 +55,14 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.log(`${what}: ${errorText(error)}`);
 }
 
+/** What the central learns of one connection, from connected until its end. */
+interface Link {
+  services?: Promise<DiscoveredService[]>;
+  writeLength?: Promise<number>;
+}
+
+type WriteKind = "write" | "writeWithoutResponse";
+
 /**
  * `BleCentral` over the Capacitor BLE plugin, for phones, which scan for advertisements. Events reach
  * a subscriber only until it cancels; a cancelled connection is closed and reports nothing more.
@@ -63,6 +72,7 @@ export class PluginCentral implements BleCentral {
   private currentScan: object | undefined;
   /** The subscription that owns each characteristic's notifications (a newer one replaces an older). */
   private readonly notifying = new Map<string, object>();
+  private readonly links = new Map<string, Link>();
 
   constructor(
     protected readonly client: PluginClient,
@@ -111,6 +121,8 @@ export class PluginCentral implements BleCentral {
         const scan = { active: true };
         const start = async (): Promise<void> => {
           await this.startup.ensure();
+          // Some stacks accept a scan with the radio off and then never answer.
+          if (!(await this.client.isEnabled())) throw new Error("Bluetooth is off");
           if (options.requireLocationServicesEnabled && (await this.scanNeedsLocation())) {
             if (!(await this.client.isLocationEnabled())) throw new Error("Location services are off");
           }
@@ -154,9 +166,15 @@ export class PluginCentral implements BleCentral {
       listen: (onData) => {
         let active = true;
         let last: ConnectionState | undefined;
+        const link: Link = {};
+        const end = (): void => {
+          if (this.links.get(deviceId) === link) this.links.delete(deviceId);
+        };
         const emit = (connectionState: ConnectionState, failure?: unknown): void => {
           if (!active || connectionState === last || last === ConnectionState.disconnected) return;
           last = connectionState;
+          if (connectionState === ConnectionState.connected) this.links.set(deviceId, link);
+          if (connectionState === ConnectionState.disconnected) end();
           onData(
             failure === undefined ? { deviceId, connectionState } : { deviceId, connectionState, failure },
           );
@@ -176,6 +194,7 @@ export class PluginCentral implements BleCentral {
           cancel: async () => {
             if (!active) return;
             active = false;
+            end();
             if (last === ConnectionState.disconnected) return;
             await this.client.disconnect(deviceId).catch(logFailure("disconnect"));
           },
@@ -185,18 +204,24 @@ export class PluginCentral implements BleCentral {
   }
 
   async discoverServices(deviceId: string): Promise<DiscoveredService[]> {
-    return discoveredServices(await this.client.getServices(deviceId));
+    return this.servicesOf(this.linkTo(deviceId), deviceId, true);
   }
 
   async readCharacteristic(address: CharacteristicAddress): Promise<Uint8Array> {
+    this.linkTo(address.deviceId);
     return ownBytes(await this.client.read(address.deviceId, address.serviceId, address.characteristicId));
   }
 
   async writeCharacteristicWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
+    await this.checkWrite(address, "write");
     await this.client.write(address.deviceId, address.serviceId, address.characteristicId, dataViewOf(value));
   }
 
   async writeCharacteristicWithoutResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
+    await this.checkWrite(address, "writeWithoutResponse");
+    const limit = await this.maxWriteLength(address.deviceId);
+    // Android would cut a longer value short without a word.
+    if (value.length > limit) throw new Error(`${value.length} bytes do not fit one write of ${limit}`);
     await this.client.writeWithoutResponse(
       address.deviceId,
       address.serviceId,
@@ -212,16 +237,18 @@ export class PluginCentral implements BleCentral {
       listen: (onData, onError) => {
         const subscription = { active: true };
         this.notifying.set(key, subscription);
-        this.client
-          .startNotifications(deviceId, serviceId, characteristicId, (value) => {
+        const start = async (): Promise<void> => {
+          this.linkTo(deviceId);
+          await this.client.startNotifications(deviceId, serviceId, characteristicId, (value) => {
             if (subscription.active) onData(ownBytes(value));
-          })
-          .catch((error: unknown) => {
-            if (!subscription.active) return;
-            subscription.active = false;
-            if (this.notifying.get(key) === subscription) this.notifying.delete(key);
-            onError?.(error);
           });
+        };
+        start().catch((error: unknown) => {
+          if (!subscription.active) return;
+          subscription.active = false;
+          if (this.notifying.get(key) === subscription) this.notifying.delete(key);
+          onError?.(error);
+        });
         return {
           cancel: async () => {
             if (!subscription.active) return;
@@ -237,13 +264,47 @@ export class PluginCentral implements BleCentral {
     };
   }
 
-  async maxWriteLength(deviceId: string): Promise<number> {
+  /** The MTU is settled once the plugin reports connected, so it is read once per connection. */
+  maxWriteLength(deviceId: string): Promise<number> {
+    let link: Link;
     try {
-      return writeLengthOfMtu(await this.client.getMtu(deviceId));
+      link = this.linkTo(deviceId);
     } catch (error) {
+      return Promise.reject(error);
+    }
+    link.writeLength ??= this.client.getMtu(deviceId).then(writeLengthOfMtu, (error: unknown) => {
       // Browsers tell no MTU: the length every link carries is safe.
       logFailure("MTU")(error);
       return writeLengthOfMtu(0);
+    });
+    return link.writeLength;
+  }
+
+  private servicesOf(link: Link, deviceId: string, refresh: boolean): Promise<DiscoveredService[]> {
+    if (link.services !== undefined && !refresh) return link.services;
+    const services = this.client.getServices(deviceId).then(discoveredServices);
+    link.services = services;
+    services.catch(() => {
+      if (link.services === services) link.services = undefined;
+    });
+    return services;
+  }
+
+  private linkTo(deviceId: string): Link {
+    const link = this.links.get(deviceId);
+    if (link === undefined) throw new Error(`${deviceId} is not connected`);
+    return link;
+  }
+
+  /** Stacks differ in what they do with a write of a kind the characteristic does not take: refuse it. */
+  private async checkWrite(address: CharacteristicAddress, kind: WriteKind): Promise<void> {
+    const link = this.linkTo(address.deviceId);
+    const characteristic = (await this.servicesOf(link, address.deviceId, false))
+      .find((service) => sameUuid(service.serviceId, address.serviceId))
+      ?.characteristics.find((c) => sameUuid(c.characteristicId, address.characteristicId));
+    if (characteristic !== undefined && !characteristic[kind]) {
+      const what = kind === "write" ? "writes with response" : "writes without response";
+      throw new Error(`${address.characteristicId} takes no ${what}`);
     }
   }
 

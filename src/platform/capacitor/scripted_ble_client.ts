@@ -39,8 +39,12 @@ async function settle(answer: unknown): Promise<void> {
 }
 
 /**
- * A stand-in for the plugin's `BleClient`, scripted by tests: each answer is a field to set, and the
- * peer's side (advertisements, drops, notifications, the adapter switch) is a method to call.
+ * A stand-in for the plugin's `BleClient` with one peripheral behind it, behaving as the plugin does
+ * on Android: calls to a device that is not connected reject, a disconnect the app asks for is reported
+ * through the disconnect callback too, a write of either kind goes out whatever the characteristic's
+ * properties, and a write without response longer than MTU - 3 is cut short. Tests script the answers
+ * through its fields and play the peripheral's side (advertisements, drops, notifications, the adapter
+ * switch) through its methods.
  */
 export class ScriptedBleClient implements PluginClient, StartupClient {
   readonly calls: PluginCall[] = [];
@@ -50,8 +54,14 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   enabled = true;
   locationEnabled = true;
   scanAnswer: Error | undefined;
-  /** "hang" keeps the connection attempt open until `finishConnect`. */
-  connectAnswer: Error | "hang" | undefined;
+  connectAnswer: Error | undefined;
+  /** Keeps each connection attempt open until `finishConnect`. */
+  holdConnect = false;
+  /** How long a connection attempt takes when not held. */
+  connectDelayMs = 0;
+  /** Heard every `advertiseEveryMs` while a scan runs. */
+  advertisement: ScanResult | undefined;
+  advertiseEveryMs = 100;
   /** What the chooser answers; "hang" leaves it open. */
   chooserAnswer: BleDevice | Error | "hang" = new Error("no chooser answer scripted");
   permitted: BleDevice[] = [];
@@ -60,13 +70,13 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   readonly values = new Map<string, DataView | Error>();
   writeAnswer: Error | undefined;
   notifyAnswer: Error | undefined;
-  /** Like the phones, a disconnect the app asks for is reported through the disconnect callback too. */
-  reportsOwnDisconnect = true;
 
   private enabledCallback: ((value: boolean) => void) | undefined;
   private scanCallback: ((result: ScanResult) => void) | undefined;
+  private scanTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly connected = new Set<string>();
   private readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>();
-  private readonly pendingConnects = new Map<string, { resolve: () => void; reject: (e: unknown) => void }>();
+  private readonly pendingConnects = new Map<string, (failure?: Error) => void>();
   private readonly notifyCallbacks = new Map<string, (value: DataView) => void>();
 
   private record(method: string, ...args: unknown[]): void {
@@ -82,6 +92,7 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   switchAdapter(enabled: boolean): void {
     this.enabled = enabled;
     this.enabledCallback?.(enabled);
+    if (!enabled) for (const deviceId of [...this.connected]) this.drop(deviceId);
   }
 
   get scanning(): boolean {
@@ -92,23 +103,36 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     this.scanCallback?.(result);
   }
 
+  isConnected(deviceId: string): boolean {
+    return this.connected.has(deviceId);
+  }
+
   finishConnect(deviceId: string, failure?: Error): void {
-    const pending = this.pendingConnects.get(deviceId);
-    this.pendingConnects.delete(deviceId);
-    if (failure === undefined) pending?.resolve();
-    else pending?.reject(failure);
+    this.pendingConnects.get(deviceId)?.(failure);
   }
 
   drop(deviceId: string): void {
+    if (!this.connected.delete(deviceId)) return;
     this.disconnectCallbacks.get(deviceId)?.(deviceId);
   }
 
   notify(deviceId: string, service: string, characteristic: string, bytes: readonly number[]): void {
+    if (!this.connected.has(deviceId)) return;
     this.notifyCallbacks.get(key(deviceId, service, characteristic))?.(viewInLargerBuffer(bytes));
   }
 
   isNotifying(deviceId: string, service: string, characteristic: string): boolean {
     return this.notifyCallbacks.has(key(deviceId, service, characteristic));
+  }
+
+  private assertConnected(deviceId: string): void {
+    if (!this.connected.has(deviceId)) throw new Error("Not connected to device.");
+  }
+
+  private properties(service: string, characteristic: string) {
+    return this.services
+      .find((s) => s.uuid === service)
+      ?.characteristics.find((c) => c.uuid === characteristic)?.properties;
   }
 
   // The plugin's calls
@@ -133,18 +157,21 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     return this.locationEnabled;
   }
 
-  async requestLEScan(
-    options: RequestBleDeviceOptions,
-    callback: (result: ScanResult) => void,
-  ): Promise<void> {
+  async requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
     this.record("requestLEScan", options);
     await settle(this.scanAnswer);
     this.scanCallback = callback;
+    clearInterval(this.scanTimer);
+    if (this.advertisement !== undefined) {
+      const heard = this.advertisement;
+      this.scanTimer = setInterval(() => this.scanCallback?.(heard), this.advertiseEveryMs);
+    }
   }
 
   async stopLEScan(): Promise<void> {
     this.record("stopLEScan");
     this.scanCallback = undefined;
+    clearInterval(this.scanTimer);
   }
 
   async requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
@@ -164,31 +191,46 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
     this.record("connect", deviceId);
     if (onDisconnect !== undefined) this.disconnectCallbacks.set(deviceId, onDisconnect);
-    const answer = this.connectAnswer;
-    if (answer === "hang") {
-      return new Promise((resolve, reject) => this.pendingConnects.set(deviceId, { resolve, reject }));
+    await settle(this.connectAnswer);
+    if (this.holdConnect || this.connectDelayMs > 0) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = this.holdConnect ? undefined : setTimeout(() => finish(), this.connectDelayMs);
+        const finish = (failure?: Error): void => {
+          clearTimeout(timer);
+          this.pendingConnects.delete(deviceId);
+          if (failure === undefined) resolve();
+          else reject(failure);
+        };
+        this.pendingConnects.set(deviceId, finish);
+      });
     }
-    await settle(answer);
+    if (!this.enabled) throw new Error("Connection failed with status 133.");
+    this.connected.add(deviceId);
   }
 
   async disconnect(deviceId: string): Promise<void> {
     this.record("disconnect", deviceId);
-    if (this.reportsOwnDisconnect) this.drop(deviceId);
+    // Closing an attempt still under way fails it, as Android reports the closed link to it.
+    this.finishConnect(deviceId, new Error("Disconnected."));
+    this.drop(deviceId);
   }
 
   async getServices(deviceId: string): Promise<BleService[]> {
     this.record("getServices", deviceId);
+    this.assertConnected(deviceId);
     return this.services;
   }
 
   async getMtu(deviceId: string): Promise<number> {
     this.record("getMtu", deviceId);
+    this.assertConnected(deviceId);
     if (this.mtu instanceof Error) throw this.mtu;
     return this.mtu;
   }
 
   async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
     this.record("read", deviceId, service, characteristic);
+    this.assertConnected(deviceId);
     const value = this.values.get(key(deviceId, service, characteristic));
     if (value === undefined) throw new Error("Characteristic not found.");
     if (value instanceof Error) throw value;
@@ -197,6 +239,7 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
 
   async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
     this.record("write", deviceId, service, characteristic);
+    this.assertConnected(deviceId);
     await settle(this.writeAnswer);
     this.writes.push({ deviceId, service, characteristic, bytes: [...ownBytes(value)], withResponse: true });
   }
@@ -208,8 +251,11 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     value: DataView,
   ): Promise<void> {
     this.record("writeWithoutResponse", deviceId, service, characteristic);
+    this.assertConnected(deviceId);
     await settle(this.writeAnswer);
-    this.writes.push({ deviceId, service, characteristic, bytes: [...ownBytes(value)], withResponse: false });
+    const mtu = this.mtu instanceof Error ? 23 : this.mtu;
+    const bytes = [...ownBytes(value)].slice(0, mtu - 3);
+    this.writes.push({ deviceId, service, characteristic, bytes, withResponse: false });
   }
 
   async startNotifications(
@@ -219,7 +265,12 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     callback: (value: DataView) => void,
   ): Promise<void> {
     this.record("startNotifications", deviceId, service, characteristic);
+    this.assertConnected(deviceId);
     await settle(this.notifyAnswer);
+    const properties = this.properties(service, characteristic);
+    if (properties !== undefined && !properties.notify && !properties.indicate) {
+      throw new Error("Setting notification failed.");
+    }
     this.notifyCallbacks.set(key(deviceId, service, characteristic), callback);
   }
 

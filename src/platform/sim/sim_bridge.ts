@@ -338,11 +338,13 @@ export class SimBridge {
     return c;
   }
 
-  /** When the step is the one to fail, the link drops; the operation rejects after both updates. */
+  /**
+   * When the step is the one to fail, the link drops and the operation rejects; both updates were
+   * queued first, so they reach their listener before the rejection reaches its caller.
+   */
   private async dropIfAsked(step: DropStep): Promise<void> {
     if (this.host.faults.dropAt !== step) return;
     this.dropLink();
-    await Promise.resolve();
     throw new Error(`link lost at ${step}`);
   }
 

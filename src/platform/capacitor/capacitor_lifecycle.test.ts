@@ -1,0 +1,107 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+import { describe, expect, it } from "vitest";
+import type { LifecycleState } from "../ports";
+import { type AppApi, type AppEvent, CapacitorLifecycle } from "./capacitor_lifecycle";
+
+type Listener = (event: never) => void;
+
+/** The app plugin's events, fired by the test; its calls recorded. */
+class ScriptedApp {
+  readonly calls: string[] = [];
+  exitAnswer: Error | undefined;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  async addListener(eventName: string, listener: Listener): Promise<PluginListenerHandle> {
+    const set = this.listeners.get(eventName) ?? new Set();
+    set.add(listener);
+    this.listeners.set(eventName, set);
+    return { remove: async () => void set.delete(listener) };
+  }
+  fire(eventName: string, event?: unknown): void {
+    for (const listener of this.listeners.get(eventName) ?? []) listener(event as never);
+  }
+  async minimizeApp(): Promise<void> {
+    this.calls.push("minimizeApp");
+  }
+  async exitApp(): Promise<void> {
+    this.calls.push("exitApp");
+    if (this.exitAnswer !== undefined) throw this.exitAnswer;
+  }
+}
+
+const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const FIRE: Record<AppEvent, (app: ScriptedApp) => void> = {
+  active: (app) => app.fire("appStateChange", { isActive: true }),
+  notActive: (app) => app.fire("appStateChange", { isActive: false }),
+  pause: (app) => app.fire("pause"),
+  resume: (app) => app.fire("resume"),
+};
+
+function lifecycle(os: "android" | "ios") {
+  const app = new ScriptedApp();
+  return { app, lifecycle: new CapacitorLifecycle(app as AppApi, os) };
+}
+
+describe("lifecycle states", () => {
+  it.each<["android" | "ios", AppEvent[], LifecycleState[]]>([
+    // Android leaving: onPause, then onStop; coming back: onResume (with its resume event)
+    ["android", ["pause", "notActive", "active", "resume"], ["inactive", "paused", "resumed"]],
+    // a permission dialog covers the app: onPause only, then onResume
+    ["android", ["pause", "active", "resume"], ["inactive", "resumed"]],
+    // iOS leaving: resign active, then background; coming back: foreground, then active
+    ["ios", ["notActive", "pause", "resume", "active"], ["inactive", "paused", "resumed"]],
+  ])("on %s the events %o are %o", async (os, events, states) => {
+    const { app, lifecycle: l } = lifecycle(os);
+    const seen: LifecycleState[] = [];
+    l.onStateChange((state) => seen.push(state));
+    await settled();
+    for (const event of events) FIRE[event](app);
+    expect(seen).toEqual(states);
+  });
+
+  it("stops reporting once the listener is removed", async () => {
+    const { app, lifecycle: l } = lifecycle("android");
+    const seen: LifecycleState[] = [];
+    const remove = l.onStateChange((state) => seen.push(state));
+    await settled();
+    remove();
+    await settled();
+    FIRE.pause(app);
+    FIRE.notActive(app);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("back button", () => {
+  it.each([
+    ["finishes", async () => {}],
+    ["fails", async () => Promise.reject(new Error("disconnect failed"))],
+  ])("sends the app to the background after the handler %s", async (_what, outcome) => {
+    const { app, lifecycle: l } = lifecycle("android");
+    const order: string[] = [];
+    l.onBackButton(async () => {
+      order.push("handler");
+      await settled();
+      order.push(...app.calls);
+      await outcome();
+    });
+    await settled();
+    app.fire("backButton", { canGoBack: false });
+    await settled();
+    await settled();
+    expect([...order, ...app.calls]).toEqual(["handler", "minimizeApp"]);
+  });
+});
+
+describe("exit", () => {
+  it.each<[string, Error | undefined, boolean]>([
+    ["ends the app where the plugin can", undefined, true],
+    ["answers false where the system refuses", new Error("Not implemented on iOS."), false],
+  ])("%s", async (_what, answer, ended) => {
+    const { app, lifecycle: l } = lifecycle("ios");
+    app.exitAnswer = answer;
+    expect(await l.exitApp()).toBe(ended);
+    expect(app.calls).toEqual(["exitApp"]);
+  });
+});

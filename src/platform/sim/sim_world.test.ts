@@ -1,0 +1,270 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Lifecycle, LifecycleState, Storage } from "../ports";
+import { createSimPlatform, SimWorld, worldFromQuery } from "./sim_world";
+
+describe("simulated permissions", () => {
+  it("reads each status from the faults, granted when not listed, and asks nobody", async () => {
+    const world = new SimWorld();
+    world.faults.permissions = { location: "permanentlyDenied" };
+    const { permissions } = createSimPlatform(world);
+    expect([await permissions.status("bluetoothScan"), await permissions.status("location")]).toEqual([
+      "granted",
+      "permanentlyDenied",
+    ]);
+    expect(world.permissionRequests).toEqual([]);
+  });
+
+  it.each([
+    [
+      "answers the after-request status and keeps it",
+      { bluetoothScan: "denied" },
+      { bluetoothScan: "granted" },
+      "granted",
+    ],
+    ["answers the current status when no answer is set", { bluetoothScan: "denied" }, {}, "denied"],
+    ["lets a request take back a grant", {}, { bluetoothScan: "permanentlyDenied" }, "permanentlyDenied"],
+  ] as const)("a request %s", async (_what, before, after, expected) => {
+    const world = new SimWorld();
+    world.faults.permissions = { ...before };
+    world.faults.permissionsAfterRequest = { ...after };
+    const { permissions } = createSimPlatform(world);
+    const answer = await permissions.request(["bluetoothScan", "bluetoothConnect"]);
+    expect([...answer]).toEqual([
+      ["bluetoothScan", expected],
+      ["bluetoothConnect", "granted"],
+    ]);
+    expect(await permissions.status("bluetoothScan")).toBe(expected);
+    expect(world.permissionRequests).toEqual([["bluetoothScan", "bluetoothConnect"]]);
+  });
+});
+
+describe("simulated device", () => {
+  it.each([
+    ["android29", "android", 29],
+    ["android30", "android", 30],
+    ["android31", "android", 31],
+    ["other", "ios", 0],
+  ] as const)("%s is %s with API level %i, read anew after a change", async (os, kind, level) => {
+    const world = new SimWorld();
+    const { device } = createSimPlatform(world);
+    world.faults.os = os;
+    expect([device.os, await device.androidApiLevel()]).toEqual([kind, level]);
+  });
+});
+
+describe("simulated storage", () => {
+  const downloads = (): Storage & { saved: Array<[string, string]> } => {
+    const saved: Array<[string, string]> = [];
+    return {
+      saved,
+      downloadsDirectory: async () => "unused",
+      documentsDirectory: async () => "unused",
+      pickDirectory: async () => "unused",
+      writeText: async (path, text) => {
+        saved.push([path, text]);
+      },
+    };
+  };
+  const browser = (storage: Storage) => ({
+    storage,
+    lifecycle: { onStateChange: () => () => {}, onBackButton: () => () => {}, exitApp: async () => false },
+    orientation: { lockPortrait: async () => {} },
+  });
+
+  it("keeps written files by path and hands each to the browser's download", async () => {
+    const world = new SimWorld();
+    const real = downloads();
+    const { storage } = createSimPlatform(world, browser(real));
+    const dir = await storage.downloadsDirectory();
+    await storage.writeText(`${dir}/1_BluetoothLog.txt`, "é\r\n");
+    expect([...world.files]).toEqual([["/storage/emulated/0/Download/1_BluetoothLog.txt", "é\r\n"]]);
+    expect(real.saved).toEqual([["/storage/emulated/0/Download/1_BluetoothLog.txt", "é\r\n"]]);
+  });
+
+  it("rejects a write when saving fails, and nothing is kept or downloaded", async () => {
+    const world = new SimWorld();
+    world.faults.saveFails = true;
+    const real = downloads();
+    const { storage } = createSimPlatform(world, browser(real));
+    await expect(storage.writeText("/sim/Documents/a.txt", "x")).rejects.toBeInstanceOf(Error);
+    expect([world.files.size, real.saved.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [false, "/sim/Picked"],
+    [true, null],
+  ])("the picker, cancelled %s, yields %s", async (cancels, picked) => {
+    const world = new SimWorld();
+    world.faults.pickerCancels = cancels;
+    expect(await createSimPlatform(world).storage.pickDirectory()).toBe(picked);
+  });
+});
+
+describe("simulated lifecycle and settings", () => {
+  it("delivers emitted states and back presses until unsubscribed", async () => {
+    const world = new SimWorld();
+    const { lifecycle } = createSimPlatform(world);
+    const states: LifecycleState[] = [];
+    const off = lifecycle.onStateChange((state) => states.push(state));
+    let backs = 0;
+    const offBack = lifecycle.onBackButton(async () => {
+      backs += 1;
+    });
+    world.emitLifecycle("paused");
+    await world.pressBack();
+    off();
+    offBack();
+    world.emitLifecycle("resumed");
+    await world.pressBack();
+    expect([states, backs]).toEqual([["paused"], 1]);
+    expect(await lifecycle.exitApp()).toBe(false);
+    expect(world.exitRequests).toBe(1);
+  });
+
+  it("in a browser, both the browser's and the simulated states reach the app", () => {
+    const world = new SimWorld();
+    let browserListener: ((state: LifecycleState) => void) | undefined;
+    const real: Lifecycle = {
+      onStateChange: (listener) => {
+        browserListener = listener;
+        return () => {
+          browserListener = undefined;
+        };
+      },
+      onBackButton: () => () => {},
+      exitApp: async () => false,
+    };
+    const { lifecycle } = createSimPlatform(world, {
+      storage: createSimPlatform(world).storage,
+      lifecycle: real,
+      orientation: { lockPortrait: async () => {} },
+    });
+    const states: LifecycleState[] = [];
+    const off = lifecycle.onStateChange((state) => states.push(state));
+    browserListener?.("paused");
+    world.emitLifecycle("resumed");
+    off();
+    expect(states).toEqual(["paused", "resumed"]);
+    expect(browserListener).toBeUndefined();
+  });
+
+  it("records the settings screens opened", async () => {
+    const world = new SimWorld();
+    const { settings } = createSimPlatform(world);
+    await settings.openBluetoothSettings();
+    await settings.openAppSettings();
+    expect(world.settingsOpened).toEqual(["bluetooth", "app"]);
+  });
+});
+
+describe("worldFromQuery", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const summary = (world: SimWorld) => ({
+    bridges: world.bridges.map((b) => ({
+      id: b.config.id,
+      name: b.name,
+      peer: b.peer,
+      mtu: b.config.mtu,
+      rate: b.config.floodBytesPerSecond,
+      settings: b.settings,
+      pin: b.pin,
+      firmware: b.config.firmware,
+    })),
+    faults: { ...world.faults },
+  });
+
+  it.each<[string, object]>([
+    ["", { bridges: [{ id: "C4:00:00:00:00:01", name: "TW-Bridge", peer: "echo", mtu: 23 }] }],
+    ["?bridges=0", { bridges: [] }],
+    [
+      "?bridges=3&name=Lab",
+      {
+        bridges: [
+          { id: "C4:00:00:00:00:01", name: "Lab" },
+          { id: "C4:00:00:00:00:02", name: "Lab-2" },
+          { id: "C4:00:00:00:00:03", name: "Lab-3" },
+        ],
+      },
+    ],
+    ["?peer=flood&rate=5000&mtu=247", { bridges: [{ peer: "flood", rate: 5000, mtu: 247 }] }],
+    // Settings 5a 2c 18 00 07 (baud code 12, a fifth byte); PIN "1234"; firmware "2.0" and one zero byte.
+    [
+      "?settings=5a2c180007&pin=31323334&firmware=322e3000",
+      {
+        bridges: [
+          {
+            settings: [0x5a, 0x2c, 0x18, 0x00, 0x07],
+            pin: [0x31, 0x32, 0x33, 0x34],
+            firmware: [0x32, 0x2e, 0x30, 0x00],
+          },
+        ],
+      },
+    ],
+    // An empty settings record.
+    ["?settings=", { bridges: [{ settings: [] }] }],
+    [
+      "?refuse=1&never=true&dropAt=readSettings&failRead=pin&failWrite=name",
+      {
+        faults: {
+          refuseConnection: true,
+          neverAnswer: true,
+          dropAt: "readSettings",
+          failRead: "pin",
+          failWrite: "name",
+        },
+      },
+    ],
+    [
+      "?adapter=poweredOff&perm=denied&os=android30",
+      {
+        faults: {
+          adapter: "poweredOff",
+          os: "android30",
+          permissions: {
+            bluetoothScan: "denied",
+            bluetoothConnect: "denied",
+            location: "denied",
+            bluetooth: "denied",
+            storage: "denied",
+          },
+        },
+      },
+    ],
+    [
+      "?perm=bluetoothScan:permanentlyDenied,location:denied&permAfter=bluetoothScan:granted",
+      {
+        faults: {
+          permissions: { bluetoothScan: "permanentlyDenied", location: "denied" },
+          permissionsAfterRequest: { bluetoothScan: "granted" },
+        },
+      },
+    ],
+    // PIN read gives "12"; the settings read 00 03 00, one byte short.
+    [
+      "?shortRead=pin:3132,settings:000300",
+      { faults: { shortRead: { pin: [0x31, 0x32], settings: [0, 3, 0] } } },
+    ],
+    ["?saveFails=1&pickerCancels=1", { faults: { saveFails: true, pickerCancels: true } }],
+    ["?central=web&other=1", { bridges: [{ name: "TW-Bridge" }], faults: { adapter: "ready" } }],
+  ])("%s", (query, expected) => {
+    expect(summary(worldFromQuery(query))).toMatchObject(expected);
+  });
+
+  it.each([
+    ["?bridges=x", "bridges=x"],
+    ["?peer=loud", "peer=loud"],
+    ["?settings=5", "settings=5"],
+    ["?mtu=22", "mtu=22"],
+    ["?dropAt=readEverything", "dropAt=readEverything"],
+    ["?perm=bluetoothScan:maybe", "perm=bluetoothScan:maybe"],
+    ["?shortRead=pin", "shortRead=pin"],
+  ])("ignores %s, logs it and keeps the default", (query, logged) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const world = worldFromQuery(query);
+    expect(log).toHaveBeenCalledWith(`simulated bridge: ignored ${logged}`);
+    expect(summary(world)).toEqual(summary(worldFromQuery("")));
+  });
+});

@@ -1,0 +1,474 @@
+import fc from "fast-check";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sameUuid } from "../link/ble_central";
+import type { Platform } from "../platform/ports";
+import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_log";
+// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer the page state is driven against
+import { type BridgeConfig, createSimPlatform, type SimBridge, SimWorld } from "../platform/sim/sim_world";
+import { BleController } from "../state/ble_controller";
+import { MainController } from "../state/main_controller";
+import { ServiceLocator } from "../state/store";
+import type { AlertAction } from "./alert_dialog";
+import { _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
+import { ASCII, HEX } from "./receive_buffer";
+
+const DATA = "00031202-0000-1000-8000-00805f9b0130";
+
+let world: SimWorld;
+let platform: Platform;
+let page: _MyHomePageState;
+let ble: BleController;
+let sections: MainController;
+let logs: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new SimWorld();
+  ble = new BleController();
+  sections = new MainController();
+  ServiceLocator.register(BleController, ble);
+  ServiceLocator.register(MainController, sections);
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(" "));
+  });
+});
+
+afterEach(() => {
+  world.close();
+  setFileSaveInProgress(false);
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+
+/** The page as it stands after its first frame, with `bridges` in range. */
+async function started(...bridges: Partial<BridgeConfig>[]): Promise<SimBridge[]> {
+  const added = bridges.map((config) => world.addBridge(config));
+  platform = createSimPlatform(world);
+  page = new _MyHomePageState(platform);
+  page.initState();
+  await page.afterFirstFrame();
+  await advance(300);
+  return added;
+}
+
+/** A page connected to one bridge, its connected sequence finished. */
+async function connectedPage(config: Partial<BridgeConfig> = {}): Promise<SimBridge> {
+  const [bridge] = await started(config);
+  page.tapDevice(ble.get(0));
+  await advance(2500);
+  expect(ble.isConnected).toBe(true);
+  expect(page.deviceNameInput.text).not.toBe("");
+  return bridge as SimBridge;
+}
+
+function dataWrites(bridge: SimBridge): number[][] {
+  return bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).map((w) => w.bytes);
+}
+
+/** The props of the element an open dialog draws (its title, message or actions). */
+function dialogProps<P>(index = page.openDialogs.length - 1): P {
+  const dialog = page.openDialogs[index];
+  if (dialog === undefined) throw new Error(`no dialog at ${index}`);
+  return (dialog.content(dialog.close) as ReactElement<P>).props;
+}
+
+function typeChars(text: string): void {
+  for (const ch of text) {
+    const next = page.sendInput.text + ch;
+    page.sendInput.edit(next, { start: next.length, end: next.length });
+  }
+}
+
+function backspace(): void {
+  const next = page.sendInput.text.slice(0, -1);
+  page.sendInput.edit(next, { start: next.length, end: next.length });
+}
+
+describe("the first frame and the scan page", () => {
+  it("scans without a tap and lists each bridge once as name / address", async () => {
+    await started({}, { name: "  Second\nBridge " });
+    expect(ble.itemCount).toBe(2);
+    const listed = [0, 1].map((i) => page.bluetoothService.getBluetoothName(ble.get(i)));
+    expect(listed).toEqual(["TW-Bridge/c4:00:00:00:00:01", "Second Bridge/c4:00:00:00:00:02"]);
+  });
+
+  it("without the permission starts no scan; the control offers the request and a scan shows the dialog", async () => {
+    world.faults.permissions = { bluetoothScan: "denied" };
+    await started({});
+    expect(ble.itemCount).toBe(0);
+    await page.readScanPermission();
+    expect(page.scanPermission).toBe("denied");
+    page.tapScan();
+    await advance(10);
+    const dialog = page.openDialogs[0];
+    expect(dialog?.options.dismissible).toBe(false);
+    const props = dialogProps<{ title: string; actions: AlertAction[] }>();
+    expect(props.title).toBe("No location permission ");
+    expect(props.actions.map((a) => a.label)).toEqual(["Acknowledge"]);
+    props.actions[0]?.onPress();
+    expect(page.openDialogs).toEqual([]);
+  });
+
+  it.each([
+    // statuses now, statuses after a request, requests made, settings opened, status the control reads after
+    [{ bluetoothScan: "denied" }, { bluetoothScan: "granted" }, 2, [], "granted"],
+    [{ bluetoothScan: "denied" }, { bluetoothScan: "denied" }, 2, [], "denied"],
+    [{ bluetoothScan: "permanentlyDenied" }, {}, 1, ["app"], "permanentlyDenied"],
+  ] as const)("Request permission from %j answered %j", async (now, after, requests, opened, status) => {
+    world.faults.permissions = { ...now };
+    await started({});
+    const before = world.permissionRequests.length;
+    world.faults.permissionsAfterRequest = { ...after };
+    await page.tapRequestPermission();
+    await page.readScanPermission();
+    expect(world.permissionRequests.length - before).toBe(requests);
+    expect(world.settingsOpened).toEqual(opened);
+    expect(page.scanPermission).toBe(status);
+  });
+
+  it("empties the custom inputs when a connection starts", async () => {
+    await started({});
+    page.udmBaudRateInput.setText("9600");
+    page.udmBreakTimeInput.setText("10");
+    page.tapDevice(ble.get(0));
+    await advance(10);
+    expect([page.udmBaudRateInput.text, page.udmBreakTimeInput.text]).toEqual(["", ""]);
+  });
+});
+
+describe("the adapter dialog", () => {
+  it("opens at start with the adapter off and again each time it goes off; OK opens the settings", async () => {
+    world.setAdapter("poweredOff");
+    await started({});
+    expect(page.openDialogs).toHaveLength(1);
+    const props = dialogProps<{ title: string; actions: AlertAction[] }>();
+    expect(props.title).toBe("藍芽尚未開啟");
+    expect(props.actions.map((a) => a.label)).toEqual(["確認"]);
+    props.actions[0]?.onPress();
+    await advance(0);
+    expect(page.openDialogs).toEqual([]);
+    expect(world.settingsOpened).toEqual(["bluetooth"]);
+
+    world.setAdapter("ready");
+    world.setAdapter("poweredOff");
+    await advance(0);
+    expect(page.openDialogs).toHaveLength(1);
+    // A tap beside it closes it without opening anything.
+    expect(page.openDialogs[0]?.options.dismissible).toBe(true);
+    page.openDialogs[0]?.close();
+    expect(world.settingsOpened).toEqual(["bluetooth"]);
+  });
+});
+
+describe("the connection callbacks", () => {
+  it.each([
+    // PIN bytes read, group input after connecting
+    [[0x31, 0x32, 0x33, 0x34], "1234"],
+    [[0x31, 0x32], "6048"],
+    [[0x31, 0x32, 0x33, 0x34, 0x35], "1234"],
+  ])("fills the name and group inputs when connected (PIN %j)", async (pin, group) => {
+    await connectedPage({ name: " Dock ", pin });
+    expect(page.deviceNameInput.text).toBe("Dock");
+    expect(page.groupInput.text).toBe(group);
+    expect(ble.title).toBe("Tidewire - M100");
+    expect(page.bluetoothService.firmwareText).toBe("Connected. (FW 1.0.3 M100)");
+  });
+
+  it("closes every setup section on connecting and keeps the chosen mode across connections", async () => {
+    await connectedPage();
+    page.choosePageMode(0);
+    sections.toggleSerialPortMode();
+    page.tapDisconnect();
+    await advance(500);
+    page.tapDevice(ble.get(0));
+    await advance(2500);
+    expect(ble.isConnected).toBe(true);
+    expect(page.pageMode).toBe(0);
+    expect([sections.serialPortMode, sections.udmMode, sections.deviceNameMode, sections.groupMode]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("Disconnect resets the title, empties the received text and starts a fresh scan", async () => {
+    const bridge = await connectedPage();
+    page.refreshScreen_recv_data([65]);
+    page.tapDisconnect();
+    await advance(0);
+    expect(ble.isConnected).toBe(false);
+    expect(ble.title).toBe("Tidewire");
+    expect(page.receivedText).toBe("");
+    expect(bridge.connected).toBe(false);
+    await advance(500);
+    expect(ble.itemCount).toBe(1);
+  });
+
+  it.each([
+    // fault, notice message begins with
+    ["firmware", "Could not read the firmware version: "],
+    ["model", "Could not read the model: "],
+    ["settings", "Could not read the settings: "],
+    ["pin", "Could not read the PIN code: "],
+  ] as const)("a failed %s read says so and returns to a fresh scan", async (fault, message) => {
+    const [bridge] = await started({});
+    world.faults.failRead = fault;
+    page.tapDevice(ble.get(0));
+    await advance(2500);
+    const props = dialogProps<{ title: string; message: string }>();
+    expect(props.title).toBe(" Connection");
+    expect(props.message).toBe(`${message}reading the ${fault} failed`);
+    expect(ble.isConnected).toBe(false);
+    expect(bridge?.connected).toBe(false);
+    await advance(500);
+    expect(ble.itemCount).toBe(1);
+  });
+});
+
+describe("the lifecycle and the back button", () => {
+  it("a pause while connected resets the title, drops the link and scans afresh", async () => {
+    const bridge = await connectedPage();
+    page.refreshScreen_recv_data([65]);
+    world.emitLifecycle("paused");
+    expect(ble.title).toBe("Tidewire");
+    await advance(500);
+    expect(bridge.connected).toBe(false);
+    expect(page.receivedText).toBe("");
+    expect(ble.itemCount).toBe(1);
+    expect(logs).toContain("paused");
+  });
+
+  it("a pause during a save resets the title but keeps the link", async () => {
+    const bridge = await connectedPage();
+    setFileSaveInProgress(true);
+    world.emitLifecycle("paused");
+    await advance(500);
+    expect(ble.title).toBe("Tidewire");
+    expect(bridge.connected).toBe(true);
+    expect(logs).not.toContain("disconnect");
+  });
+
+  it("after the back button the pause neither disconnects nor scans; a resume ends that", async () => {
+    const bridge = await connectedPage();
+    await world.pressBack();
+    expect(bridge.connected).toBe(false);
+    expect(ble.isConnected).toBe(true);
+    world.emitLifecycle("paused");
+    expect(logs).not.toContain("disconnect");
+    world.emitLifecycle("resumed");
+    world.emitLifecycle("paused");
+    expect(logs).toContain("disconnect");
+  });
+});
+
+describe("sending", () => {
+  it.each([
+    // what is typed, send format, CR, LF, data writes the bridge received
+    ["AT", 0, true, true, [[65, 84, 13, 10]]],
+    ["AT", 0, false, false, [[65, 84]]],
+    ["AT", 1, true, false, [[65, 84, 13]]], // typed in HEX: the line reads 4154
+    ["\u00e9\u20ac", 0, false, false, [[0xe9, 0xe2, 0x82, 0xac]]], // é as its byte, € as UTF-8
+    ["", 0, false, false, [[]]], // an empty line with neither box ticked is an empty write
+  ] as const)("%j in format %i with CR %s and LF %s", async (typed, format, cr, lf, writes) => {
+    const bridge = await connectedPage();
+    page.setSendFormat(format);
+    page.setAppendCr(cr);
+    page.setAppendLf(lf);
+    typeChars(typed);
+    page.send();
+    expect(page.sendInput.text).toBe("");
+    expect(page.sendInputLength).toBe(0);
+    await advance(100);
+    expect(dataWrites(bridge)).toEqual(writes);
+    expect(page.sendNotice).toBe("");
+  });
+
+  it("a HEX line that is not pairs of digits is not sent, stays, and says why", async () => {
+    const bridge = await connectedPage();
+    page.setSendFormat(1);
+    page.sendInput.edit("zz", { start: 2, end: 2 }); // a paste: only its last character is converted
+    expect(page.sendInput.text).toBe("z7a");
+    page.send();
+    await advance(100);
+    expect(dataWrites(bridge)).toEqual([]);
+    expect(page.sendInput.text).toBe("z7a");
+    expect(page.sendNotice).toBe(HEX_NOT_PAIRS);
+    page.setSendFormat(0);
+    expect(page.sendInput.text).toBe("z7a");
+    expect(page.sendNotice).toBe(HEX_NOT_PAIRS);
+    // Mending the line takes the note away.
+    page.sendInput.edit("z7", { start: 2, end: 2 });
+    expect(page.sendNotice).toBe("");
+  });
+
+  it.each([
+    // fault, notice by the send line
+    ["failWrite", "Not sent: writing the data failed"],
+    ["reboot", "Not sent: the bridge is restarting; connect again."],
+  ] as const)("a send that cannot go out (%s) says so by the send line", async (fault, notice) => {
+    await connectedPage();
+    if (fault === "failWrite") world.faults.failWrite = "data";
+    else await page.bluetoothService.write_device_reboot();
+    typeChars("AT");
+    page.send();
+    await advance(50);
+    expect(page.sendNotice).toBe(notice);
+    expect(page.sendInput.text).toBe("");
+  });
+});
+
+describe("the HEX send line", () => {
+  type Step = { type: string } | "backspace" | { cursor: number };
+  it.each<[string, Step[], string]>([
+    ["typing A then T", [{ type: "AT" }], "4154"],
+    ["one backspace takes a pair", [{ type: "AT" }, "backspace"], "41"],
+    ["two backspaces empty it", [{ type: "AT" }, "backspace", "backspace"], ""],
+    ["a cursor move changes nothing", [{ type: "AT" }, { cursor: 1 }], "4154"],
+    ["control and high characters", [{ type: "\r\u00ff" }], "0dff"],
+  ])("%s shows %j", async (_name, steps, shown) => {
+    await started({});
+    page.setSendFormat(1);
+    for (const s of steps) {
+      if (s === "backspace") backspace();
+      else if ("type" in s) typeChars(s.type);
+      else page.sendInput.select({ start: s.cursor, end: s.cursor });
+    }
+    expect(page.sendInput.text).toBe(shown);
+    expect(page.sendInputLength).toBe(shown.length);
+  });
+
+  it.each([
+    // ASCII line, shown in HEX, shown again in ASCII
+    ["AT", "4154", "AT"],
+    ["\r\n", "0d0a", "\r\n"],
+    ["", "", ""],
+  ])("switching %j to HEX shows %j and back shows %j", async (ascii, hex, back) => {
+    await started({});
+    page.sendInput.setText(ascii);
+    page.setSendFormat(1);
+    expect([page.sendFormat, page.sendInput.text, page.sendInputLength]).toEqual([1, hex, hex.length]);
+    page.setSendFormat(0);
+    expect([page.sendFormat, page.sendInput.text, page.sendInputLength]).toEqual([0, back, 0]);
+  });
+});
+
+describe("receiving", () => {
+  it.each([
+    // bytes received (one notification each), format while receiving, text, text after switching
+    [[[13, 10]], HEX, "0d0a", "\r\n"],
+    [
+      [
+        [65, 84],
+        [13, 10],
+      ],
+      ASCII,
+      "AT\r\n",
+      "41540d0a",
+    ],
+    [[[0xff, 0x00]], ASCII, "\u00ff\u0000", "ff00"],
+    [[], ASCII, "", ""],
+  ] as const)("%j received in format %i shows %j, then %j", async (chunks, format, text, switched) => {
+    await started({});
+    page.setReceiveFormat(format);
+    for (const chunk of chunks) page.refreshScreen_recv_data([...chunk]);
+    expect(page.receivedText).toBe(text);
+    page.setReceiveFormat(format === HEX ? ASCII : HEX);
+    expect(page.receivedText).toBe(switched);
+  });
+
+  it("keeps every byte exact through any mix of notifications and format switches", async () => {
+    await started({});
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.uint8Array({ maxLength: 20 }), fc.constantFrom<0 | 1>(ASCII, HEX)), {
+          maxLength: 40,
+        }),
+        (steps) => {
+          page.clearReceived();
+          page.setReceiveFormat(ASCII);
+          const bytes: number[] = [];
+          for (const s of steps) {
+            if (typeof s === "number") page.setReceiveFormat(s);
+            else {
+              page.refreshScreen_recv_data(s);
+              bytes.push(...s);
+            }
+          }
+          const expected =
+            page.receiveFormat === HEX
+              ? bytes.map((b) => b.toString(16).padStart(2, "0")).join("")
+              : String.fromCharCode(...bytes);
+          expect(page.receivedText).toBe(expected);
+        },
+      ),
+    );
+  });
+
+  it("shows what the echo peer sends back, and Clear empties it", async () => {
+    await connectedPage();
+    page.setAppendCr(true);
+    page.setAppendLf(true);
+    typeChars("AT");
+    page.send();
+    await advance(500);
+    expect(page.receivedText).toBe("AT\r\n");
+    page.setReceiveFormat(HEX);
+    expect(page.receivedText).toBe("41540d0a");
+    page.clearReceived();
+    expect(page.receivedText).toBe("");
+  });
+});
+
+describe("Save", () => {
+  it.each([
+    // platform and faults, notice message, directory of the file written (null: none)
+    [{ os: "android31" }, " Save Success!!", "/storage/emulated/0/Download"],
+    [{ os: "other" }, " Save Success!!", "/sim/Documents"],
+    [{ os: "android29" }, " Save Success!!", "/sim/Picked"],
+    [{ os: "android29", pickerCancels: true }, " Not saved: no folder chosen.", null],
+    [
+      { os: "android29", permissions: { storage: "denied" } },
+      " Not saved: storage permission refused.",
+      null,
+    ],
+    [
+      { os: "android29", permissions: { storage: "permanentlyDenied" } },
+      " Not saved: storage permission refused; allow it in the app's settings.",
+      null,
+    ],
+  ] as const)("with %j says %j", async (faults, message, directory) => {
+    await started({});
+    Object.assign(world.faults, faults);
+    page.refreshScreen_recv_data([0x41, 0xe9, 13, 10]);
+    const saving = page.save();
+    expect(fileSaveInProgress()).toBe(true);
+    await saving;
+    expect(fileSaveInProgress()).toBe(false);
+    const props = dialogProps<{ title: string; message: string }>();
+    expect([props.title, props.message]).toEqual([" File", message]);
+    const files = [...world.files.entries()];
+    if (directory === null) {
+      expect(files).toEqual([]);
+    } else {
+      expect(files).toHaveLength(1);
+      expect(files[0]?.[0]).toMatch(new RegExp(`^${directory}/\\d+_BluetoothLog\\.txt$`));
+      expect(files[0]?.[1]).toBe("A\u00e9\r\n");
+    }
+  });
+
+  it("a failed write says so with the error", async () => {
+    await started({});
+    world.faults.saveFails = true;
+    await page.save();
+    const props = dialogProps<{ message: string }>();
+    expect(props.message).toMatch(
+      /^ Not saved: cannot write \/storage\/emulated\/0\/Download\/\d+_BluetoothLog\.txt$/,
+    );
+  });
+});

@@ -1,0 +1,55 @@
+import type { ReactNode } from "react";
+import type { WriteOutcome } from "../link/outcome";
+import { font, hx, vy } from "./design_units";
+import type { _MyHomePageState } from "./my_home_page_state";
+import { submitDeviceName, submitGroup } from "./setup_actions";
+import { TextField } from "./text_field";
+import type { TextInput } from "./text_input";
+import { VerticalSpace10 } from "./vertical_space";
+
+/** Closes the on-screen keyboard: the focused input lets go of the focus. */
+function dropFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+function textSection(
+  label: string,
+  input: TextInput,
+  submit: (page: _MyHomePageState) => Promise<WriteOutcome>,
+  page: _MyHomePageState,
+): ReactNode[] {
+  return [
+    <VerticalSpace10 key="gap" />,
+    <div
+      key="input"
+      className="framed text-entry"
+      style={{ width: hx(250), height: vy(40), paddingInline: hx(8) }}
+    >
+      <TextField input={input} size={18} minPx={12} label={label} className="text-entry-field" />
+    </div>,
+    <VerticalSpace10 key="input gap" />,
+    <button
+      key="submit"
+      type="button"
+      className="bar-button"
+      style={{ width: hx(250), height: vy(40), fontSize: font(16) }}
+      onClick={() => {
+        dropFocus();
+        submit(page).catch((error: unknown) => console.log(`${label} submit: ${String(error)}`));
+      }}
+    >
+      Submit
+    </button>,
+  ];
+}
+
+/** The device name section: up to 16 characters, written as UTF-8. */
+export function _factoryDeviceNameField(page: _MyHomePageState): ReactNode[] {
+  return textSection("Device name", page.deviceNameInput, submitDeviceName, page);
+}
+
+/** The "GROUP" section: the bridge's four-character code, written as UTF-8. */
+export function _factoryGroupModeField(page: _MyHomePageState): ReactNode[] {
+  return textSection("GROUP", page.groupInput, submitGroup, page);
+}
