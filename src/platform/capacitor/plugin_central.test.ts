@@ -227,7 +227,7 @@ describe("connection", () => {
 
   it("reports connecting, then connected once the plugin's connect resolves", async () => {
     const { client, central } = phone();
-    client.connectAnswer = "hang";
+    client.holdConnect = true;
     const { updates } = connect(central);
     await settled();
     expect(states(updates)).toEqual(["connecting"]);
@@ -281,7 +281,7 @@ describe("connection", () => {
 
   it("closes an attempt cancelled while connecting, which then never reports connected", async () => {
     const { client, central } = phone();
-    client.connectAnswer = "hang";
+    client.holdConnect = true;
     const { updates, subscription } = connect(central);
     await settled();
     await subscription.cancel();

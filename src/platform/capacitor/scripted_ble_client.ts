@@ -62,8 +62,8 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   /** Heard every `advertiseEveryMs` while a scan runs. */
   advertisement: ScanResult | undefined;
   advertiseEveryMs = 100;
-  /** What the chooser answers; "hang" leaves it open. */
-  chooserAnswer: BleDevice | Error | "hang" = new Error("no chooser answer scripted");
+  /** What the chooser answers: the device the user picks, or the browser's error. */
+  chooserAnswer: BleDevice | Error = new Error("no chooser answer scripted");
   permitted: BleDevice[] = [];
   services: BleService[] = [];
   mtu: number | Error = 247;
@@ -157,7 +157,10 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     return this.locationEnabled;
   }
 
-  async requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
+  async requestLEScan(
+    options: RequestBleDeviceOptions,
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
     this.record("requestLEScan", options);
     await settle(this.scanAnswer);
     this.scanCallback = callback;
@@ -177,7 +180,6 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   async requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
     this.record("requestDevice", options);
     const answer = this.chooserAnswer;
-    if (answer === "hang") return new Promise(() => {});
     if (answer instanceof Error) throw answer;
     if (!this.permitted.some((d) => d.deviceId === answer.deviceId)) this.permitted.push(answer);
     return answer;

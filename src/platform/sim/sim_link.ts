@@ -22,11 +22,6 @@ export class SimLink {
     return this.current;
   }
 
-  /** Neither cancelled nor ended. */
-  get alive(): boolean {
-    return !this.ended;
-  }
-
   report(state: ConnectionState, failure?: unknown): void {
     this.current = state;
     const update: ConnectionStateUpdate =

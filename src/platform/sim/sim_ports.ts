@@ -12,9 +12,9 @@ import type {
 import type { SimOs } from "./sim_faults";
 import type { SimWorld } from "./sim_world";
 
-export const SIM_DOWNLOADS = "/storage/emulated/0/Download";
-export const SIM_DOCUMENTS = "/sim/Documents";
-export const SIM_PICKED = "/sim/Picked";
+const SIM_DOWNLOADS = "/storage/emulated/0/Download";
+const SIM_DOCUMENTS = "/sim/Documents";
+const SIM_PICKED = "/sim/Picked";
 
 const PLATFORMS: Record<SimOs, { os: OperatingSystem; apiLevel: number }> = {
   android29: { os: "android", apiLevel: 29 },

@@ -62,7 +62,7 @@ const flag: Parse<boolean> = (raw) => {
 };
 
 /** Hex digit pairs, optionally separated by blanks, colons or dashes; "" is no bytes. */
-export const hexBytes: Parse<number[]> = (raw) => {
+const hexBytes: Parse<number[]> = (raw) => {
   const digits = raw.replace(/[\s:-]/g, "");
   if (!/^([0-9a-f]{2})*$/i.test(digits)) return undefined;
   return (digits.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16));

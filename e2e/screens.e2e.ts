@@ -1,0 +1,364 @@
+import { readFile } from "node:fs/promises";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type AppSession, openApp, screenshot } from "./browser";
+
+/** Polls `read` until it yields `want` (compared as JSON) or the time is up; yields the last value. */
+async function eventually<T>(read: () => Promise<T>, want: T, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(want) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
+}
+
+const texts = (locator: Locator): Promise<string[]> => locator.allInnerTexts();
+
+function screen(page: Page) {
+  return {
+    title: page.locator(".app-bar-title"),
+    entries: page.locator(".device-entry"),
+    scan: page.getByRole("button", { name: "Scan", exact: true }),
+    requestPermission: page.getByRole("button", { name: "Request permission" }),
+    overlay: page.getByRole("status"),
+    header: page.locator(".header-line"),
+    disconnect: page.getByRole("button", { name: "Disconnect" }),
+    sendLine: page.getByRole("textbox", { name: "Send line" }),
+    send: page.getByRole("button", { name: "Send", exact: true }),
+    sendOptions: page.getByRole("group", { name: "Send options" }),
+    receiveFormat: page.getByRole("group", { name: "Receive format" }),
+    received: page.getByRole("log", { name: "Received data" }).locator(".receive-row"),
+    receiveArea: page.getByRole("log", { name: "Received data" }),
+    notice: page.getByRole("dialog"),
+    alert: page.getByRole("alertdialog"),
+    sendNotice: page.locator(".send-notice"),
+  };
+}
+
+/** Opens the app against the simulated bridge, taps the first bridge and waits for the connected page. */
+async function connected(query = "", size = { width: 360, height: 690 }): Promise<AppSession> {
+  const app = await openApp({ query, ...size });
+  try {
+    const s = screen(app.page);
+    await s.entries.first().click();
+    await s.disconnect.waitFor();
+    await eventually(
+      () => s.header.allInnerTexts(),
+      ["TW-Bridge/c4:00:00:00:00:01", "Connected. (FW 1.0.3 M100)"],
+    );
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+const uartOut = (page: Page): Promise<number[]> =>
+  page.evaluate(() => [...(window.tidewireSim?.bridges[0]?.uartOut ?? [])]);
+
+describe("scanning and connecting", () => {
+  it("scans without a tap, lists the bridge as name / address, and connects through the overlay", async () => {
+    const app = await openApp({ query: "?connectDelay=1500" });
+    try {
+      const s = screen(app.page);
+      expect(await eventually(() => texts(s.entries), ["TW-Bridge/c4:00:00:00:00:01"])).toEqual([
+        "TW-Bridge/c4:00:00:00:00:01",
+      ]);
+      expect(await s.scan.isVisible()).toBe(true);
+      await screenshot(app.page, "scan_360x690");
+      await s.entries.first().click();
+      await s.overlay.waitFor();
+      expect(await s.overlay.innerText()).toContain("連線中...");
+      await screenshot(app.page, "connecting_360x690");
+      await s.disconnect.waitFor({ timeout: 10_000 });
+      expect(
+        await eventually(
+          () => texts(s.header),
+          ["TW-Bridge/c4:00:00:00:00:01", "Connected. (FW 1.0.3 M100)"],
+        ),
+      ).toEqual(["TW-Bridge/c4:00:00:00:00:01", "Connected. (FW 1.0.3 M100)"]);
+      expect(await eventually(() => s.title.innerText(), "Tidewire - M100")).toBe("Tidewire - M100");
+      expect(await s.overlay.count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("Disconnect returns to a fresh scan", async () => {
+    const app = await connected();
+    try {
+      const s = screen(app.page);
+      await s.disconnect.click();
+      await s.scan.waitFor();
+      expect(await eventually(() => texts(s.entries), ["TW-Bridge/c4:00:00:00:00:01"])).toEqual([
+        "TW-Bridge/c4:00:00:00:00:01",
+      ]);
+      expect(await s.title.innerText()).toBe("Tidewire");
+      const linked = await app.page.evaluate(() => window.tidewireSim?.bridges[0]?.connected);
+      expect(linked).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a connection whose settings read fails says which step failed and returns to the scan", async () => {
+    const app = await openApp({ query: "?failRead=settings" });
+    try {
+      const s = screen(app.page);
+      await s.entries.first().click();
+      await s.notice.waitFor({ timeout: 10_000 });
+      expect(await texts(s.notice.locator(".notice-title, .notice-message"))).toEqual([
+        " Connection",
+        "Could not read the settings: reading the settings failed",
+      ]);
+      await s.notice.getByRole("button", { name: "OK" }).click();
+      await s.scan.waitFor();
+      expect(await eventually(() => s.entries.count(), 1)).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("permissions and the adapter", () => {
+  it("a refused permission offers Request permission, which asks again and then offers Scan", async () => {
+    const app = await openApp({ query: "?perm=denied&permAfter=denied" });
+    try {
+      const s = screen(app.page);
+      await s.requestPermission.waitFor();
+      expect(await s.scan.count()).toBe(0);
+      expect(await s.entries.count()).toBe(0);
+      await app.page.evaluate(() => {
+        if (window.tidewireSim !== undefined) window.tidewireSim.faults.permissionsAfterRequest = {};
+        if (window.tidewireSim !== undefined) window.tidewireSim.faults.permissions = {};
+      });
+      await s.requestPermission.click();
+      await s.scan.waitFor();
+      await s.scan.click();
+      expect(await eventually(() => s.entries.count(), 1)).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a scan without the permission shows the no-permission dialog, which only its button closes", async () => {
+    const app = await openApp();
+    try {
+      const s = screen(app.page);
+      await s.scan.waitFor();
+      await app.page.evaluate(() => {
+        if (window.tidewireSim !== undefined)
+          window.tidewireSim.faults.permissions = { bluetoothScan: "denied" };
+      });
+      await s.scan.click();
+      await s.alert.waitFor();
+      expect(await s.alert.getByRole("heading").textContent()).toBe("No location permission ");
+      expect(await texts(s.alert.locator("p"))).toEqual([
+        "No location permission granted.",
+        "Location permission is required for BLE to function.",
+      ]);
+      await app.page.mouse.click(10, 680);
+      expect(await s.alert.count()).toBe(1);
+      await s.alert.getByRole("button", { name: "Acknowledge" }).click();
+      expect(await s.alert.count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("the adapter switched off shows its dialog; 確認 opens the Bluetooth settings", async () => {
+    const app = await openApp({ query: "?adapter=poweredOff" });
+    try {
+      const s = screen(app.page);
+      await s.alert.waitFor();
+      expect(await s.alert.getByRole("heading").innerText()).toBe("藍芽尚未開啟");
+      expect(await s.alert.innerText()).toContain("請開啟手機藍芽");
+      await screenshot(app.page, "adapter_off_360x690");
+      await s.alert.getByRole("button", { name: "確認" }).click();
+      expect(await s.alert.count()).toBe(0);
+      const opened = await app.page.evaluate(() => window.tidewireSim?.settingsOpened);
+      expect(opened).toEqual(["bluetooth"]);
+      await app.page.evaluate(() => {
+        window.tidewireSim?.setAdapter("ready");
+        window.tidewireSim?.setAdapter("poweredOff");
+      });
+      await s.alert.waitFor();
+      // A tap beside the dialog closes it without opening anything.
+      await app.page.mouse.click(10, 680);
+      expect(await eventually(() => s.alert.count(), 0)).toBe(0);
+      expect(await app.page.evaluate(() => window.tidewireSim?.settingsOpened)).toEqual(["bluetooth"]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the data terminal", () => {
+  it("sends AT with CR and LF to the echo peer and shows the answer as text and as HEX", async () => {
+    const app = await connected();
+    try {
+      const s = screen(app.page);
+      await s.sendOptions.getByLabel("CR").check();
+      await s.sendOptions.getByLabel("LF").check();
+      await s.sendLine.fill("AT");
+      await s.send.click();
+      expect(await eventually(() => uartOut(app.page), [65, 84, 13, 10])).toEqual([65, 84, 13, 10]);
+      expect(await s.sendLine.inputValue()).toBe("");
+      expect(await eventually(() => texts(s.received), ["AT"])).toEqual(["AT"]);
+      await s.receiveFormat.getByLabel("HEX").check();
+      expect(await eventually(() => texts(s.received), ["41540d0a"])).toEqual(["41540d0a"]);
+      await screenshot(app.page, "terminal_360x690");
+      await s.receiveFormat.getByLabel("ASCII").check();
+      expect(await eventually(() => texts(s.received), ["AT"])).toEqual(["AT"]);
+      await app.page.getByRole("button", { name: "Clear" }).click();
+      expect(await eventually(() => texts(s.received), [])).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("types HEX as the codes of the keys, takes a pair per backspace, and refuses a broken line", async () => {
+    const app = await connected();
+    try {
+      const s = screen(app.page);
+      await s.sendOptions.getByLabel("HEX").check();
+      await s.sendLine.click();
+      await app.page.keyboard.type("AT");
+      expect(await s.sendLine.inputValue()).toBe("4154");
+      await app.page.keyboard.press("Backspace");
+      expect(await s.sendLine.inputValue()).toBe("41");
+      // Editing in the middle of the line breaks the pairs.
+      await app.page.keyboard.press("ArrowLeft");
+      await app.page.keyboard.type("g");
+      const broken = await s.sendLine.inputValue();
+      expect(broken).not.toMatch(/^(?:[0-9a-f]{2})*$/);
+      await s.send.click();
+      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
+      expect(await s.sendLine.inputValue()).toBe(broken);
+      await screenshot(app.page, "hex_refused_360x690");
+      await s.sendOptions.getByLabel("ASCII").check();
+      expect(await s.sendLine.inputValue()).toBe(broken);
+      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
+      expect(await uartOut(app.page)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("Save downloads a file whose bytes are the received text in UTF-8", async () => {
+    const app = await connected();
+    try {
+      const s = screen(app.page);
+      await s.sendLine.fill("Aé");
+      await s.send.click();
+      expect(await eventually(() => texts(s.received), ["Aé"])).toEqual(["Aé"]);
+      const [download] = await Promise.all([
+        app.page.waitForEvent("download"),
+        app.page.getByRole("button", { name: "Save" }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^\d{13}_BluetoothLog\.txt$/);
+      const bytes = [...(await readFile(await download.path()))];
+      expect(bytes).toEqual([0x41, 0xc3, 0xa9]);
+      await s.notice.waitFor();
+      expect(await texts(s.notice.locator(".notice-title, .notice-message"))).toEqual([
+        " File",
+        " Save Success!!",
+      ]);
+      await screenshot(app.page, "saved_360x690");
+      await s.notice.getByRole("button", { name: "OK" }).click();
+      expect(await s.notice.count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a failed save says so instead of success", async () => {
+    const app = await connected("?saveFails=1");
+    try {
+      const s = screen(app.page);
+      await app.page.getByRole("button", { name: "Save" }).click();
+      await s.notice.waitFor();
+      const message = await s.notice.locator(".notice-message").innerText();
+      expect(message).toMatch(/^ Not saved: cannot write /);
+      // A tap beside the notice closes it.
+      await app.page.mouse.click(5, 400);
+      expect(await eventually(() => s.notice.count(), 0)).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("the receive area follows new data, and stays where the user scrolled up to", async () => {
+    const app = await connected();
+    try {
+      const s = screen(app.page);
+      const inject = (from: number, to: number) =>
+        app.page.evaluate(
+          ({ a, b }) => {
+            for (let i = a; i < b; i += 1)
+              window.tidewireSim?.bridges[0]?.notify(new TextEncoder().encode(`line ${i}\r\n`));
+          },
+          { a: from, b: to },
+        );
+      await inject(0, 200);
+      expect(await eventually(() => texts(s.received).then((r) => r.at(-1)), "line 199")).toBe("line 199");
+      const atBottom = () =>
+        s.receiveArea.evaluate((el) => Math.abs(el.scrollTop + el.clientHeight - el.scrollHeight) < 2);
+      expect(await atBottom()).toBe(true);
+      await s.receiveArea.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      expect(await eventually(() => texts(s.received).then((r) => r[0]), "line 0")).toBe("line 0");
+      await inject(200, 300);
+      await app.page.waitForTimeout(300);
+      expect((await texts(s.received))[0]).toBe("line 0");
+      expect(await s.receiveArea.evaluate((el) => el.scrollTop)).toBe(0);
+      await s.receiveArea.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await inject(300, 310);
+      expect(await eventually(() => texts(s.received).then((r) => r.at(-1)), "line 309")).toBe("line 309");
+      // Only the rows in view are drawn.
+      expect(await s.received.count()).toBeLessThan(10);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the screens as a new user sees them", () => {
+  it.each([
+    [360, 690],
+    [720, 1380],
+  ])("at %i x %i every block fits the width and the terminal is in reach", async (width, height) => {
+    const app = await connected("", { width, height });
+    try {
+      const s = screen(app.page);
+      await s.sendLine.fill("AT");
+      await s.send.click();
+      await eventually(() => texts(s.received), ["AT"]);
+      await screenshot(app.page, `terminal_${width}x${height}`);
+      const scale = width / 360;
+      const box = await s.receiveArea.boundingBox();
+      expect(box?.width).toBeCloseTo(300 * scale, 0);
+      expect(box?.height).toBeCloseTo((80 * height) / 690, 0);
+      const overflow = await app.page.evaluate(() => {
+        const body = document.querySelector(".page-body");
+        return body === null ? -1 : body.scrollWidth - body.clientWidth;
+      });
+      expect(overflow).toBe(0);
+      await app.page.getByRole("button", { name: "Save" }).click();
+      await s.notice.waitFor();
+      await screenshot(app.page, `notice_${width}x${height}`);
+      await s.notice.getByRole("button", { name: "OK" }).click();
+      await s.disconnect.click();
+      await s.scan.waitFor();
+      await eventually(() => s.entries.count(), 1);
+      await screenshot(app.page, `scan_${width}x${height}`);
+    } finally {
+      await app.close();
+    }
+  });
+});
