@@ -122,7 +122,7 @@ export class PluginCentral implements BleCentral {
         const start = async (): Promise<void> => {
           await this.startup.ensure();
           // Some stacks accept a scan with the radio off and then never answer.
-          
+          if (!(await this.client.isEnabled())) throw new Error("Bluetooth is off");
           if (options.requireLocationServicesEnabled && (await this.scanNeedsLocation())) {
             if (!(await this.client.isLocationEnabled())) throw new Error("Location services are off");
           }
