@@ -235,12 +235,16 @@ describe("the data terminal", () => {
       const broken = await s.sendLine.inputValue();
       expect(broken).not.toMatch(/^(?:[0-9a-f]{2})*$/);
       await s.send.click();
-      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
+      expect(await s.sendNotice.innerText()).toBe(
+        "Not sent: HEX needs pairs of hex digits (0 to 9, a to f).",
+      );
       expect(await s.sendLine.inputValue()).toBe(broken);
       await screenshot(app.page, "hex_refused_360x690");
       await s.sendOptions.getByLabel("ASCII").check();
       expect(await s.sendLine.inputValue()).toBe(broken);
-      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
+      expect(await s.sendNotice.innerText()).toBe(
+        "Not sent: HEX needs pairs of hex digits (0 to 9, a to f).",
+      );
       expect(await uartOut(app.page)).toEqual([]);
     } finally {
       await app.close();

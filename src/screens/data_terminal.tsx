@@ -12,11 +12,10 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
   const { page } = props;
   return (
     <div className="data-terminal">
-      <div className="terminal-row" style={{ width: hx(290) }}>
+      <div className="terminal-row send-row" style={{ width: hx(300) }}>
         <div className="terminal-label" style={{ width: hx(220), height: vy(40), fontSize: font(20) }}>
           Send
         </div>
-        <div style={{ width: hx(20) }} />
         <button
           type="button"
           className="send-button"

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { font } from "./design_units";
 
 interface FitTextProps {
   readonly children: ReactNode;
@@ -21,12 +22,14 @@ export function FitText({
   style,
 }: FitTextProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
+  const base = font(size);
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
     const shrinkToFit = (): void => {
-      el.style.fontSize = "";
+      // Back to the starting size first: the text may fit better than at the last fit.
+      el.style.fontSize = base;
       let px = Number.parseFloat(getComputedStyle(el).fontSize);
       while (px > minPx && overflows(el)) {
         px = Math.max(minPx, Math.ceil(px) - 1);
@@ -60,11 +63,7 @@ export function FitText({
           wordBreak: "break-word",
         };
   return (
-    <div
-      ref={ref}
-      className={className}
-      style={{ overflow: "hidden", fontSize: `calc(${size} * var(--ux))`, ...lines, ...style }}
-    >
+    <div ref={ref} className={className} style={{ overflow: "hidden", fontSize: base, ...lines, ...style }}>
       {children}
     </div>
   );

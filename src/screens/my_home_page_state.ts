@@ -41,7 +41,7 @@ export interface OpenDialog {
   readonly close: () => void;
 }
 
-export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0-9, a-f).";
+export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0 to 9, a to f).";
 
 const STEP_TEXT: Record<ConnectStep, string> = {
   discoverServices: "Could not discover the services",

@@ -35,7 +35,7 @@ export function TextField(props: TextFieldProps): ReactNode {
     if (document.activeElement === el && (el.selectionStart !== start || el.selectionEnd !== end)) {
       el.setSelectionRange(start, end);
     }
-    el.style.fontSize = "";
+    el.style.fontSize = font(size);
     let px = Number.parseFloat(getComputedStyle(el).fontSize);
     while (px > minPx && el.scrollWidth > el.clientWidth + 0.5) {
       px = Math.max(minPx, Math.ceil(px) - 1);
