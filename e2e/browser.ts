@@ -46,6 +46,8 @@ export interface OpenOptions {
   readonly width?: number;
   readonly height?: number;
   readonly browserArgs?: readonly string[];
+  /** Runs before the app is loaded: what the browser emulates must be in place before the page asks. */
+  readonly beforeLoad?: (session: { browser: Browser; page: Page }) => Promise<void>;
 }
 
 /** Opens the built app in a fresh browser; `close` fails the test if the page threw. */
@@ -59,6 +61,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(String(error.stack ?? error)));
+    await options.beforeLoad?.({ browser, page });
     await page.goto(`${inject("baseUrl")}${options.query ?? ""}`);
     return {
       browser,

@@ -214,6 +214,10 @@ describe("the data terminal", () => {
       expect(await eventually(() => texts(s.received), ["AT"])).toEqual(["AT"]);
       await app.page.getByRole("button", { name: "Clear" }).click();
       expect(await eventually(() => texts(s.received), [])).toEqual([]);
+      // A tap on the body beside the controls takes the focus (and the keyboard) away from the line.
+      await s.sendLine.focus();
+      await app.page.mouse.click(5, 600);
+      expect(await s.sendLine.evaluate((el) => el === document.activeElement)).toBe(false);
     } finally {
       await app.close();
     }
@@ -235,16 +239,12 @@ describe("the data terminal", () => {
       const broken = await s.sendLine.inputValue();
       expect(broken).not.toMatch(/^(?:[0-9a-f]{2})*$/);
       await s.send.click();
-      expect(await s.sendNotice.innerText()).toBe(
-        "Not sent: HEX needs pairs of hex digits (0 to 9, a to f).",
-      );
+      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
       expect(await s.sendLine.inputValue()).toBe(broken);
       await screenshot(app.page, "hex_refused_360x690");
       await s.sendOptions.getByLabel("ASCII").check();
       expect(await s.sendLine.inputValue()).toBe(broken);
-      expect(await s.sendNotice.innerText()).toBe(
-        "Not sent: HEX needs pairs of hex digits (0 to 9, a to f).",
-      );
+      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
       expect(await uartOut(app.page)).toEqual([]);
     } finally {
       await app.close();

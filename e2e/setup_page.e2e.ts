@@ -4,12 +4,19 @@ import { type AppSession, openApp, screenshot } from "./browser";
 
 const RESTARTING = " Not sent: the bridge is restarting. Connect again first.";
 
-/** Connects to the first bridge listed and switches to "Setup Mode". */
+/**
+ * Connects to the first bridge listed, switches to "Setup Mode" and waits until the bridge has been
+ * read: the device name input is filled at the end of the connected sequence.
+ */
 async function connectSetup(page: Page): Promise<void> {
   await page.locator(".device-entry").first().click();
   await page.getByRole("button", { name: "Disconnect" }).waitFor();
   await page.getByText("Setup Mode").click();
-  await page.getByRole("button", { name: "Serial Port" }).waitFor();
+  const nameButton = page.getByRole("button", { name: "Device Name" });
+  await nameButton.click();
+  const name = page.getByRole("textbox", { name: "Device name" });
+  await expect.poll(() => name.inputValue(), { timeout: 10_000 }).not.toBe("");
+  await nameButton.click();
 }
 
 async function withApp(query: string, run: (app: AppSession) => Promise<void>, width = 360, height = 690) {
@@ -230,13 +237,26 @@ describe("setup page", () => {
     });
   });
 
+  it("a choice before the settings were read keeps the picker open and says so", async () => {
+    await withApp("?connectDelay=0", async ({ page }) => {
+      await page.locator(".device-entry").first().click();
+      await page.getByText("Setup Mode").click();
+      await page.getByRole("button", { name: "Serial Port" }).click();
+      await pick(page, "BLE Role:", " Central");
+      const alert = page.locator(".option-picker").getByRole("alert");
+      await expect.poll(() => alert.textContent(), { timeout: 5000 }).toContain("still being read");
+    });
+  });
+
   it("a record too short for a choice keeps the picker open and says so", async () => {
     await withApp("?settings=000300", async ({ page }) => {
       await connectSetup(page);
       await page.getByRole("button", { name: "Serial Port" }).click();
       await pick(page, "BLE Role:", " Central");
       const picker = page.locator(".option-picker");
-      await expect.poll(() => picker.getByRole("alert").textContent()).toContain("no usable settings record");
+      await expect
+        .poll(() => picker.getByRole("alert").textContent(), { timeout: 5000 })
+        .toContain("no usable settings record");
       expect(await picker.count()).toBe(1);
       await screenshot(page, "setup_picker_refused_360x690");
     });

@@ -14,13 +14,22 @@ import {
 import { storeBaudRate, storeBreakTime } from "./custom_record";
 import * as gatt from "./gatt_profile";
 import { hexByte, hexPlain, hexSpaced, listText } from "./hex_text";
-import { type ConnectionFailure, type ConnectStep, errorText, SENT, type WriteOutcome } from "./outcome";
+import {
+  type ConnectionFailure,
+  type ConnectStep,
+  errorText,
+  type LinkEnd,
+  SENT,
+  type WriteOutcome,
+} from "./outcome";
 import { encodeSendValues, splitPayload } from "./payload";
 import { decodeSettings, editSettings } from "./settings_record";
 
 /** The update handler acts this long after each connection state update. */
 const UPDATE_ACTION_DELAY_MS = 1000;
 const PRESCAN_DURATION_MS = 1000;
+/** An attempt whose connected sequence has not finished this long after the tap is given up. */
+export const CONNECT_TIMEOUT_MS = 15_000;
 const MODEL_END = 0x5f; // "_"
 
 /** One connection attempt, from `onConnectDevice` until its link is closed or replaced. */
@@ -33,6 +42,9 @@ interface Attempt {
   lastState: ConnectionState | undefined;
   /** Bumped by every connected, disconnecting or disconnected update, so a sequence knows its link. */
   linkEpoch: number;
+  wasConnected: boolean;
+  /** Gives the attempt up unless its connected sequence finishes first. */
+  deadline: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** A step of the connected sequence that failed, and the error it met. */
@@ -198,7 +210,7 @@ export class BluetoothService {
    */
   async onConnectDevice(
     device: AdvertisedDevice,
-    onDisconnected: () => void,
+    onDisconnected: (end: LinkEnd) => void,
     onConnecting: () => void,
     onConnected: () => void,
     onData: (values: number[]) => void,
@@ -216,6 +228,8 @@ export class BluetoothService {
       closed: false,
       lastState: undefined,
       linkEpoch: 0,
+      wasConnected: false,
+      deadline: undefined,
     };
     this._attempt = attempt;
     const callbacks: Callbacks = {
@@ -223,7 +237,9 @@ export class BluetoothService {
       onConnecting,
       onConnected,
       onData,
-      onFailure: onFailure ?? (() => onDisconnected()),
+      onFailure:
+        onFailure ??
+        ((failure) => onDisconnected({ wasConnected: failure.step !== "connect", failure: failure.error })),
     };
     const updates = this.bleCentral.connectToAdvertisingDevice({
       id: device.id,
@@ -242,6 +258,15 @@ export class BluetoothService {
         );
       },
     );
+    // Without it a bridge that never answers would keep the page on its connecting overlay for good.
+    attempt.deadline = setTimeout(() => {
+      if (attempt.closed) return;
+      const seconds = CONNECT_TIMEOUT_MS / 1000;
+      this._fail(
+        { step: "connect", error: new Error(`the bridge did not answer within ${seconds} s`) },
+        callbacks,
+      );
+    }, CONNECT_TIMEOUT_MS);
   }
 
   private _onUpdate(attempt: Attempt, update: ConnectionStateUpdate, callbacks: Callbacks): void {
@@ -255,8 +280,12 @@ export class BluetoothService {
     if (state !== ConnectionState.connecting) attempt.linkEpoch++;
     if (state === ConnectionState.disconnecting || state === ConnectionState.disconnected)
       this._clearAddresses();
+    if (state === ConnectionState.connected) attempt.wasConnected = true;
     // No attempt is under way once the link is down, so a tap may start the next one at once.
-    if (state === ConnectionState.disconnected) this.canDisconnect = true;
+    if (state === ConnectionState.disconnected) {
+      this.canDisconnect = true;
+      clearTimeout(attempt.deadline);
+    }
     const epoch = attempt.linkEpoch;
     setTimeout(() => {
       // Actions of an attempt that was closed meanwhile would contradict the store: drop them.
@@ -283,7 +312,7 @@ export class BluetoothService {
       case ConnectionState.disconnected:
         console.log("Bluetooth device disconnected");
         BleController.ctrl.resetTitle();
-        callbacks.onDisconnected();
+        callbacks.onDisconnected({ wasConnected: attempt.wasConnected, failure: update.failure });
         break;
     }
   }
@@ -344,6 +373,7 @@ export class BluetoothService {
     this._pincodeCharacteristic = this._address(deviceId, this.pincodeUuid);
     this._rebootCharacteristic = this._address(deviceId, this.rebootUuid);
     this._CUSTOMcharacteristic = this._address(deviceId, this.customUuid);
+    clearTimeout(attempt.deadline);
     this.canDisconnect = true;
     this.restartPending = false;
     callbacks.onConnected();
@@ -391,6 +421,7 @@ export class BluetoothService {
     this.canDisconnect = true;
     if (attempt !== undefined) {
       attempt.closed = true;
+      clearTimeout(attempt.deadline);
       attempt.notifications?.cancel().catch(logFailure("notifications"));
     }
     return subscription;
@@ -622,7 +653,7 @@ export class BluetoothService {
 }
 
 interface Callbacks {
-  readonly onDisconnected: () => void;
+  readonly onDisconnected: (end: LinkEnd) => void;
   readonly onConnecting: () => void;
   readonly onConnected: () => void;
   readonly onData: (values: number[]) => void;

@@ -11,10 +11,21 @@ export const SENT: WriteOutcome = { kind: "sent" };
 export type ConnectStep =
   "discoverServices" | "readFirmware" | "readModel" | "readSettings" | "readPinCode" | "subscribe";
 
-/** A connected sequence that stopped: which step, and the error it met. */
+/**
+ * A connection that failed: "connect" when the bridge was not connected in time, else the step of
+ * the connected sequence that stopped; and the error it met.
+ */
 export interface ConnectionFailure {
-  readonly step: ConnectStep;
+  readonly step: "connect" | ConnectStep;
   readonly error: unknown;
+}
+
+/** How a link ended that the app did not close itself: refused, lost, or dropped by the bridge. */
+export interface LinkEnd {
+  /** The bridge had reported connected on this attempt. */
+  readonly wasConnected: boolean;
+  /** What the central said about it, if anything. */
+  readonly failure: unknown;
 }
 
 export function errorText(error: unknown): string {

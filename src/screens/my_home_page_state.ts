@@ -1,7 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import type { AdvertisedDevice, BleCentral } from "../link/ble_central";
 import { BluetoothService } from "../link/bluetooth_serivice";
-import { type ConnectionFailure, type ConnectStep, errorText, type WriteOutcome } from "../link/outcome";
+import { type ConnectionFailure, errorText, type LinkEnd, type WriteOutcome } from "../link/outcome";
 import {
   type BluetoothPermission,
   checkBluetoothPermisstion,
@@ -41,9 +41,10 @@ export interface OpenDialog {
   readonly close: () => void;
 }
 
-export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0 to 9, a to f).";
+export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0-9, a-f).";
 
-const STEP_TEXT: Record<ConnectStep, string> = {
+const STEP_TEXT: Record<ConnectionFailure["step"], string> = {
+  connect: "Could not connect",
   discoverServices: "Could not discover the services",
   readFirmware: "Could not read the firmware version",
   readModel: "Could not read the model",
@@ -233,7 +234,16 @@ export class _MyHomePageState extends Store {
     this._startScan();
   };
 
-  /** A connected sequence that stopped at a step (the link has dropped it): say which, then scan again. */
+  /**
+   * The link ended without the user asking: refused, lost, or the bridge restarting after a command.
+   * Say which, then scan again.
+   */
+  readonly refreshScreen_linkEnded = (end: LinkEnd): void => {
+    this._showAlertDialog(" Connection", linkEndMessage(end, this.bluetoothService.restartPending));
+    this.refreshScreen_disconnect();
+  };
+
+  /** A connection that failed in time or at a step (the link has dropped it): say which, then scan again. */
   readonly refreshScreen_failure = (failure: ConnectionFailure): void => {
     this._showAlertDialog(" Connection", `${STEP_TEXT[failure.step]}: ${errorText(failure.error)}`);
     this.refreshScreen_disconnect();
@@ -258,7 +268,7 @@ export class _MyHomePageState extends Store {
     this.bluetoothService
       .onConnectDevice(
         device,
-        this.refreshScreen_disconnect,
+        this.refreshScreen_linkEnded,
         this.refreshScreen_connecting,
         this.refreshScreen_connected,
         this.refreshScreen_recv_data,
@@ -428,6 +438,12 @@ export class _MyHomePageState extends Store {
     this.sendNotice = text;
     this.signal();
   }
+}
+
+function linkEndMessage(end: LinkEnd, restarting: boolean): string {
+  if (restarting) return "The bridge is restarting. Tap it again once it is listed.";
+  const detail = end.failure === undefined ? "." : `: ${errorText(end.failure)}`;
+  return `${end.wasConnected ? "Connection lost" : "Could not connect"}${detail}`;
 }
 
 function writeNotice(outcome: Exclude<WriteOutcome, { kind: "sent" }>): string {

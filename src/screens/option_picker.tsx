@@ -2,7 +2,7 @@ import { type ReactNode, useState } from "react";
 import { font, hx, vy } from "./design_units";
 import { FitText } from "./fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
-import { chooseSetting, NO_SETTINGS_RECORD, type SerialPortRow } from "./setup_actions";
+import { chooseSetting, refusalText, type SerialPortRow } from "./setup_actions";
 
 /** A picker's title bar, set off from the options below it. */
 export function _factoryAlertDialogTitle(title: string): ReactNode {
@@ -49,7 +49,7 @@ export function _factoryAlertDialogCancel(close: () => void): ReactNode {
 /** A row's option picker; a choice the settings record cannot take keeps it open and says why. */
 function OptionPicker(props: { page: _MyHomePageState; row: SerialPortRow; close: () => void }): ReactNode {
   const { page, row, close } = props;
-  const [refused, setRefused] = useState(false);
+  const [refusal, setRefusal] = useState("");
   const scrolls = row.box === "scroll";
   return (
     <section
@@ -60,15 +60,15 @@ function OptionPicker(props: { page: _MyHomePageState; row: SerialPortRow; close
       style={scrolls ? { maxHeight: vy(600) } : { maxHeight: vy(row.box) }}
     >
       {_factoryAlertDialogTitle(row.title)}
-      {refused ? (
+      {refusal === "" ? null : (
         <div role="alert" className="picker-refused" style={{ width: hx(260), fontSize: font(14) }}>
-          {NO_SETTINGS_RECORD}
+          {refusal}
         </div>
-      ) : null}
+      )}
       <div className={scrolls ? "picker-options picker-options-scroll" : "picker-options"}>
         {row.options.map((choice) =>
           _factoryAlertDialogItem(choice.text, () => {
-            if (!chooseSetting(page, choice, close)) setRefused(true);
+            if (!chooseSetting(page, choice, close)) setRefusal(refusalText(page.bluetoothService));
           }),
         )}
       </div>

@@ -79,6 +79,8 @@ export function ReceiveArea(props: { buffer: ReceiveBuffer; format: ReceiveForma
   const rows = metrics === null ? [] : buffer.rows(format, metrics.columns, first, count);
 
   useLayoutEffect(() => {
+    // Everything in view (after a clear, say): new data is followed again.
+    if (maxTop === 0) following.current = true;
     const el = box.current;
     if (el !== null && Math.abs(el.scrollTop - top) > 0.5) el.scrollTop = top;
   });

@@ -22,7 +22,7 @@ export function ScanPage(props: { page: _MyHomePageState }): ReactNode {
                   onClick={() => page.tapDevice(device)}
                 >
                   <FitText size={24} maxLines={2} className="device-entry-text">
-                    {page.bluetoothService.getBluetoothName(device)}
+                    <EntryText text={page.bluetoothService.getBluetoothName(device)} />
                   </FitText>
                 </button>
               </li>
@@ -33,6 +33,18 @@ export function ScanPage(props: { page: _MyHomePageState }): ReactNode {
       <ScanControl page={page} />
       {BleController.builder((ctrl) => (ctrl.isConnecting ? <ConnectingOverlay /> : null))}
     </div>
+  );
+}
+
+/** The list text, preferring a line break after the "/" before the address to one inside the name. */
+function EntryText(props: { text: string }): ReactNode {
+  const slash = props.text.lastIndexOf("/");
+  return (
+    <>
+      {props.text.slice(0, slash + 1)}
+      <wbr />
+      {props.text.slice(slash + 1)}
+    </>
   );
 }
 

@@ -13,11 +13,14 @@ import {
   confirmUdmBaudRate,
   confirmUdmBreakTime,
   exitApplication,
+  NO_SETTINGS_RECORD,
   type PickerOption,
   REBOOT_DELAY_MS,
   rebootBridge,
+  refusalText,
   resetToDefault,
   SERIAL_PORT_ROWS,
+  SETTINGS_NOT_READ,
   type SerialPortRow,
   saveCustom,
   submitDeviceName,
@@ -171,6 +174,7 @@ describe("serial port pickers", () => {
     expect(chooseSetting(page, first, close)).toBe(accepted);
     expect(close).toHaveBeenCalledTimes(accepted ? 1 : 0);
     if (!accepted) expect(page.getVersion()).toBe(before);
+    expect(refusalText(page.bluetoothService)).toBe(NO_SETTINGS_RECORD);
   });
 
   it("keeps the picker open and changes nothing before any record was read", () => {
@@ -183,6 +187,7 @@ describe("serial port pickers", () => {
     expect(sections.udmMode).toBe(false);
     expect(page.getVersion()).toBe(before);
     expect(page.bluetoothService.baudRateText).toBe("9600");
+    expect(refusalText(page.bluetoothService)).toBe(SETTINGS_NOT_READ);
   });
 });
 

@@ -10,6 +10,7 @@ export const REBOOT_DELAY_MS = 500;
 
 /** Shown inside a picker whose choice the settings record cannot take. */
 export const NO_SETTINGS_RECORD = "The bridge sent no usable settings record. Connect again to read it.";
+export const SETTINGS_NOT_READ = "The settings are still being read from the bridge. Try again in a moment.";
 
 export const SET_SUCCESS = " Set Success!!";
 
@@ -201,6 +202,11 @@ export function chooseSetting(page: _MyHomePageState, choice: PickerOption, clos
   }
   page._invokeSetState();
   return true;
+}
+
+/** Why a picker refused a choice: no record read yet on this connection, or one too short for it. */
+export function refusalText(service: BluetoothService): string {
+  return service.setting_characteristic_respone === undefined ? SETTINGS_NOT_READ : NO_SETTINGS_RECORD;
 }
 
 /**

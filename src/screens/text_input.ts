@@ -7,7 +7,7 @@ export interface TextSelection {
 }
 
 export interface TextInputFilters {
-  /** Most characters (code points) the user can type or paste; longer edits are cut. */
+  /** Most characters, as a person sees them, the user can type or paste; longer edits are cut. */
   readonly maxLength?: number;
   /** Drops every character that is not 0-9 from what the user types or pastes. */
   readonly digitsOnly?: boolean;
@@ -70,9 +70,9 @@ export class TextInput extends Store {
    */
   edit(text: string, selection: TextSelection): void {
     const max = this.filters.maxLength;
-    const full = max !== undefined && codePoints(this._text) >= max;
+    const full = max !== undefined && characters(this._text).length >= max;
     const filtered = this.applyFilters(text);
-    if (full && codePoints(this.keepAllowed(text)) > codePoints(this._text)) {
+    if (full && characters(this.keepAllowed(text)).length > characters(this._text).length) {
       // Refused: the view is told anyway, so it puts the old text back.
       this.signal();
       return;
@@ -104,8 +104,9 @@ export class TextInput extends Store {
   private applyFilters(text: string): string {
     const allowed = this.keepAllowed(text);
     const max = this.filters.maxLength;
-    if (max === undefined || codePoints(allowed) <= max) return allowed;
-    return Array.from(allowed).slice(0, max).join("");
+    if (max === undefined) return allowed;
+    const chars = characters(allowed);
+    return chars.length <= max ? allowed : chars.slice(0, max).join("");
   }
 
   private changed(notify: boolean): void {
@@ -114,10 +115,11 @@ export class TextInput extends Store {
   }
 }
 
-function codePoints(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The characters a person sees: an accent with its letter, an emoji with its modifiers, one flag. */
+function characters(text: string): string[] {
+  return Array.from(graphemes.segment(text), (s) => s.segment);
 }
 
 function clampSelection(selection: TextSelection, text: string): TextSelection {

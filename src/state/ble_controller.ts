@@ -57,9 +57,10 @@ export class BleController extends Store {
 
   /** Shorter than four characters reads as the bridge's default; longer reads as its first four. */
   get pingCode(): string {
-    const stored = this._pingCode;
+    // By characters, so a code the user typed is never cut inside one.
+    const stored = Array.from(this._pingCode);
     if (stored.length < 4) return DEFAULT_PIN;
-    return stored.slice(0, 4);
+    return stored.slice(0, 4).join("");
   }
   set pingCode(value: string) {
     this._pingCode = value;
