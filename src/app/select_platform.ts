@@ -1,12 +1,18 @@
+import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform/ports";
 import { webLifecycle, webOrientation, webStorage } from "../platform/web/web_platform";
 
 /**
- * Picks the adapters for where the app runs. In a browser the simulated bridge is the default; its
- * module is imported on demand, so a build that never takes that branch never loads it. Its URL
+ * Picks the adapters for where the app runs: a phone always uses the plugins; a browser uses Web
+ * Bluetooth with `?central=web` (where the browser has it), else the simulated bridge. Each branch's
+ * module is imported on demand, so a native build never loads the simulator. The simulator's URL
  * parameters (bridges, peer, faults, ...) are listed at `applyQuery` in platform/sim/sim_query.ts.
  */
 export async function selectPlatform(search: string = window.location.search): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import("./native_platform")).nativePlatform();
+  if (new URLSearchParams(search).get("central") === "web" && "bluetooth" in navigator) {
+    return (await import("./web_bluetooth_platform")).webBluetoothPlatform();
+  }
   return simulatedPlatform(search);
 }
 
