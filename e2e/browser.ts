@@ -61,6 +61,20 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(String(error.stack ?? error)));
+    // The page reports its unhandled rejections itself as well, so a handler that calls
+    // preventDefault cannot hide one from the test.
+    await page.exposeFunction("reportUnhandledRejection", (reason: string) => {
+      pageErrors.push(`unhandled rejection: ${reason}`);
+    });
+    await page.addInitScript(() => {
+      window.addEventListener("unhandledrejection", (event) => {
+        const reason: unknown = event.reason;
+        const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+        const report = (window as unknown as { reportUnhandledRejection(text: string): Promise<void> })
+          .reportUnhandledRejection;
+        report(text).catch(() => {});
+      });
+    });
     await options.beforeLoad?.({ browser, page });
     await page.goto(`${inject("baseUrl")}${options.query ?? ""}`);
     return {

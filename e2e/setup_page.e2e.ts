@@ -6,14 +6,14 @@ const RESTARTING = " Not sent: the bridge is restarting. Connect again first.";
 
 /**
  * Connects to the first bridge listed, switches to "Setup Mode" and waits until the bridge has been
- * read: the firmware line comes once the connection's first steps are done, and the device name
- * input is filled at the end of them.
+ * read: the title names the model once the connection's first steps are done (each connection
+ * anew), and the device name input is filled at the end of them.
  */
 async function connectSetup(page: Page): Promise<void> {
   await page.locator(".device-entry").first().click();
   await page.getByRole("button", { name: "Disconnect" }).waitFor();
   await page.getByText("Setup Mode").click();
-  await page.locator(".firmware-line").filter({ hasText: "Connected." }).waitFor();
+  await page.locator(".app-bar-title").filter({ hasText: "Tidewire - " }).waitFor();
   const nameButton = page.getByRole("button", { name: "Device Name" });
   await nameButton.click();
   const name = page.getByRole("textbox", { name: "Device name" });

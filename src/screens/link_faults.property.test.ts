@@ -1,0 +1,424 @@
+import fc from "fast-check";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BleCentral } from "../link/ble_central";
+import { sameUuid } from "../link/ble_central";
+import { CONNECT_TIMEOUT_MS } from "../link/bluetooth_serivice";
+import type { Platform } from "../platform/ports";
+import { installPlatform } from "../platform/services";
+// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer whose faults the page is driven through
+import { createSimPlatform, type Faults, type SimBridge, SimWorld } from "../platform/sim/sim_world";
+import { BleController } from "../state/ble_controller";
+import { MainController } from "../state/main_controller";
+import { ServiceLocator } from "../state/store";
+import { _MyHomePageState } from "./my_home_page_state";
+import {
+  chooseSetting,
+  rebootBridge,
+  resetToDefault,
+  SERIAL_PORT_ROWS,
+  saveCustom,
+  submitDeviceName,
+  submitSerialPort,
+} from "./setup_actions";
+
+const SEED = 0xfa17;
+const DATA = "00031202-0000-1000-8000-00805f9b0130";
+const SETTINGS = "00031203-0000-1000-8000-00805f9b0130";
+const RESTARTING_NOTICE = "The bridge is restarting. Tap it again once it is listed.";
+const WRITE_SKIPPED = " Not sent: the bridge is restarting. Connect again first.";
+
+let world: SimWorld;
+let ble: BleController;
+let page: _MyHomePageState;
+let unhandled: unknown[];
+const catchUnhandled = (reason: unknown): void => {
+  unhandled.push(reason);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  unhandled = [];
+  process.on("unhandledRejection", catchUnhandled);
+  world = new SimWorld();
+  ble = new BleController();
+  ServiceLocator.register(BleController, ble);
+  ServiceLocator.register(MainController, new MainController());
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  world.close();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  // Rejections are reported once the microtasks have run: give them a turn.
+  await new Promise((resolve) => setImmediate(resolve));
+  process.off("unhandledRejection", catchUnhandled);
+  expect(unhandled).toEqual([]);
+});
+
+const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+
+/** The page after its first frame, scanning, with one bridge in range. */
+async function started(platformOf: (p: Platform) => Platform = (p) => p): Promise<SimBridge> {
+  const bridge = world.addBridge();
+  const platform = platformOf(createSimPlatform(world));
+  installPlatform(platform);
+  page = new _MyHomePageState(platform);
+  page.initState();
+  await page.afterFirstFrame();
+  await advance(300);
+  expect(ble.itemCount).toBe(1);
+  return bridge;
+}
+
+/** Taps the listed bridge and lets the whole connected sequence run. */
+async function tapBridge(): Promise<void> {
+  page.tapDevice(ble.get(0));
+  await advance(2500);
+}
+
+/** Title and message of every open dialog that has them, oldest first. */
+function notices(): Array<[string, string]> {
+  return page.openDialogs.flatMap((dialog) => {
+    const props = (dialog.content(dialog.close) as ReactElement<{ title?: unknown; message?: unknown }>)
+      .props;
+    return typeof props.message === "string"
+      ? [[String(props.title), props.message] as [string, string]]
+      : [];
+  });
+}
+
+function closeDialogs(): void {
+  for (const dialog of [...page.openDialogs]) dialog.close();
+}
+
+function titles(): string[] {
+  return page.openDialogs.map((dialog) => {
+    const props = (dialog.content(dialog.close) as ReactElement<{ title?: unknown }>).props;
+    return String(props.title);
+  });
+}
+
+/** The store says what the link is: connected exactly when the bridge is, never both flags at once. */
+function expectStoreAgrees(bridge: SimBridge): void {
+  expect({ connected: ble.isConnected, both: ble.isConnected && ble.isConnecting }).toEqual({
+    connected: bridge.connected,
+    both: false,
+  });
+}
+
+/** Back on the scan page after a fault: flags down, title reset, the bridge listed again. */
+async function expectBackOnScanPage(bridge: SimBridge): Promise<void> {
+  expect([ble.isConnected, ble.isConnecting, ble.title, bridge.connected]).toEqual([
+    false,
+    false,
+    "Tidewire",
+    false,
+  ]);
+  await advance(500);
+  expect(ble.itemCount).toBe(1);
+}
+
+/** With the faults gone, a tap connects and the terminal's data reaches the bridge. */
+async function expectTapConnects(bridge: SimBridge): Promise<void> {
+  closeDialogs();
+  await tapBridge();
+  expect([ble.isConnected, bridge.connected, page.deviceNameInput.text]).toEqual([true, true, "TW-Bridge"]);
+  expect(await page.bluetoothService.write_data([0x41])).toEqual({ kind: "sent" });
+  expect(bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).at(-1)?.bytes).toEqual([0x41]);
+}
+
+function clearFaults(): void {
+  Object.assign(world.faults, {
+    refuseConnection: false,
+    neverAnswer: false,
+    dropAt: null,
+    failRead: null,
+  } satisfies Partial<Faults>);
+}
+
+/** A central whose reads of one characteristic never answer. */
+function hangingReadsOf(characteristic: string): (p: Platform) => Platform {
+  return (p) => {
+    const central: BleCentral = {
+      ...p.central,
+      readCharacteristic: (address) =>
+        sameUuid(address.characteristicId, characteristic)
+          ? new Promise<Uint8Array>(() => {})
+          : p.central.readCharacteristic(address),
+    };
+    return { ...p, central };
+  };
+}
+
+describe("a connection that fails", () => {
+  it.each<[string, Partial<Faults>, number, string]>([
+    // fault, time to wait after the tap (ms), what the notice says
+    ["refused", { refuseConnection: true }, 2500, "Could not connect: connection refused"],
+    [
+      "dropped while connecting",
+      { dropAt: "connecting" },
+      2500,
+      "Could not connect: link lost while connecting",
+    ],
+    ["dropped at service discovery", { dropAt: "discoverServices" }, 2500, "Connection lost: link lost"],
+    ["dropped at the firmware read", { dropAt: "readFirmware" }, 2500, "Connection lost: link lost"],
+    ["dropped at the model read", { dropAt: "readModel" }, 2500, "Connection lost: link lost"],
+    ["dropped at the settings read", { dropAt: "readSettings" }, 2500, "Connection lost: link lost"],
+    ["dropped at the PIN code read", { dropAt: "readPinCode" }, 2500, "Connection lost: link lost"],
+    ["dropped while subscribing", { dropAt: "subscribe" }, 2500, "Connection lost: link lost"],
+    [
+      "a failed firmware read",
+      { failRead: "firmware" },
+      2500,
+      "Could not read the firmware version: reading the firmware failed",
+    ],
+    [
+      "a failed model read",
+      { failRead: "model" },
+      2500,
+      "Could not read the model: reading the model failed",
+    ],
+    [
+      "a failed settings read",
+      { failRead: "settings" },
+      2500,
+      "Could not read the settings: reading the settings failed",
+    ],
+    [
+      "a failed PIN code read",
+      { failRead: "pin" },
+      2500,
+      "Could not read the PIN code: reading the pin failed",
+    ],
+    [
+      "a bridge that never answers",
+      { neverAnswer: true },
+      CONNECT_TIMEOUT_MS + 100,
+      "Could not connect: the bridge did not answer within 15 s",
+    ],
+  ])(
+    "%s: the user is told, the page scans again, and a tap connects",
+    async (_name, faults, wait, message) => {
+      const bridge = await started();
+      Object.assign(world.faults, faults);
+      page.tapDevice(ble.get(0));
+      await advance(wait);
+      expect(notices()).toEqual([[" Connection", message]]);
+      expectStoreAgrees(bridge);
+      await expectBackOnScanPage(bridge);
+      clearFaults();
+      await expectTapConnects(bridge);
+    },
+  );
+
+  it("a bridge that never answers keeps the overlay up until the time-out, and the tap then works", async () => {
+    const bridge = await started();
+    world.faults.neverAnswer = true;
+    page.tapDevice(ble.get(0));
+    await advance(CONNECT_TIMEOUT_MS - 100);
+    expect([ble.isConnecting, notices()]).toEqual([true, []]);
+    // A second tap meanwhile starts nothing.
+    page.tapDevice(ble.get(0));
+    await advance(200);
+    expect([ble.isConnecting, notices().length]).toEqual([false, 1]);
+    expect(bridge.advertising).toBe(true);
+    clearFaults();
+    await expectTapConnects(bridge);
+  });
+
+  it("a read that never answers is given up too, and the bridge's link is closed", async () => {
+    const bridge = await started(hangingReadsOf(SETTINGS));
+    page.tapDevice(ble.get(0));
+    await advance(3000);
+    // The connected page shows while the sequence waits for its read.
+    expect([ble.isConnected, bridge.connected]).toEqual([true, true]);
+    await advance(CONNECT_TIMEOUT_MS);
+    expect(notices()).toEqual([[" Connection", "Could not connect: the bridge did not answer within 15 s"]]);
+    expectStoreAgrees(bridge);
+    await expectBackOnScanPage(bridge);
+  });
+
+  it.each([
+    // when the adapter goes off (ms after the tap), what the connection notice says
+    [100, "Could not connect: link lost"],
+    [2500, "Connection lost: link lost"],
+  ])(
+    "the adapter off %i ms after the tap: both dialogs, no scan; on again, Scan and a tap connect",
+    async (when, message) => {
+      const bridge = await started();
+      page.tapDevice(ble.get(0));
+      await advance(when);
+      world.setAdapter("poweredOff");
+      await advance(1500);
+      expect(titles().sort()).toEqual([" Connection", "藍芽尚未開啟"]);
+      expect(notices()).toEqual([[" Connection", message]]);
+      expectStoreAgrees(bridge);
+      expect([ble.isConnected, ble.isConnecting, ble.itemCount]).toEqual([false, false, 0]);
+      world.setAdapter("ready");
+      closeDialogs();
+      page.tapScan();
+      await advance(500);
+      expect(ble.itemCount).toBe(1);
+      await expectTapConnects(bridge);
+    },
+  );
+});
+
+type Fault =
+  | "none"
+  | "refuse"
+  | "never"
+  | "connecting"
+  | "discoverServices"
+  | "readSettings"
+  | "subscribe"
+  | "pin"
+  | "adapter";
+
+function applyFault(fault: Fault): void {
+  clearFaults();
+  if (fault === "refuse") world.faults.refuseConnection = true;
+  else if (fault === "never") world.faults.neverAnswer = true;
+  else if (fault === "pin") world.faults.failRead = "pin";
+  else if (
+    fault === "connecting" ||
+    fault === "discoverServices" ||
+    fault === "readSettings" ||
+    fault === "subscribe"
+  )
+    world.faults.dropAt = fault;
+}
+
+describe("any run of faults", () => {
+  it("keeps the store in step with the link at every moment and always lets the next tap connect", async () => {
+    const bridge = await started();
+    const attempt = fc.record({
+      fault: fc.constantFrom<Fault>(
+        "none",
+        "refuse",
+        "never",
+        "connecting",
+        "discoverServices",
+        "readSettings",
+        "subscribe",
+        "pin",
+        "adapter",
+      ),
+      // Moments to look at the page, and when the adapter goes off for that fault.
+      looks: fc.array(fc.integer({ min: 1, max: 4000 }), { minLength: 1, maxLength: 5 }),
+      adapterOffAt: fc.integer({ min: 0, max: 3000 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(attempt, { minLength: 1, maxLength: 6 }), async (attempts) => {
+        for (const a of attempts) {
+          applyFault(a.fault);
+          closeDialogs();
+          page.tapDevice(ble.get(0));
+          let elapsed = 0;
+          for (const look of [...a.looks].sort((x, y) => x - y)) {
+            if (a.fault === "adapter" && elapsed <= a.adapterOffAt && a.adapterOffAt < look) {
+              await advance(a.adapterOffAt - elapsed);
+              world.setAdapter("poweredOff");
+              elapsed = a.adapterOffAt;
+            }
+            await advance(look - elapsed);
+            elapsed = look;
+            expectStoreAgrees(bridge);
+          }
+          // Whatever happened, the page settles: on the terminal, or back on a fresh scan.
+          await advance(CONNECT_TIMEOUT_MS + 1000);
+          expectStoreAgrees(bridge);
+          expect(ble.isConnecting).toBe(false);
+          if (world.faults.adapter !== "ready") {
+            world.setAdapter("ready");
+            page.tapScan();
+            await advance(500);
+          }
+          if (ble.isConnected) {
+            expect(bridge.connected).toBe(true);
+            page.tapDisconnect();
+            await advance(500);
+          }
+          expect(ble.itemCount).toBe(1);
+        }
+        clearFaults();
+        await expectTapConnects(bridge);
+        page.tapDisconnect();
+        await advance(500);
+      }),
+      { seed: SEED, numRuns: 60 },
+    );
+  });
+});
+
+function choice(title: string, text: string) {
+  const found = SERIAL_PORT_ROWS.find((r) => r.title === title)?.options.find((o) => o.text === text);
+  if (found === undefined) throw new Error(`no option ${text} in ${title}`);
+  return found;
+}
+
+describe("reboot and reset", () => {
+  it("writes in between are skipped and say so; the bridge comes back and the next connection writes again", async () => {
+    const bridge = await started();
+    await tapBridge();
+    expect((await rebootBridge(page)).kind).toBe("sent");
+    expect(notices()).toEqual([[" Reboot", " Reboot Success!!"]]);
+    page.deviceNameInput.setText("Renamed");
+    expect(await submitDeviceName(page)).toEqual({ kind: "skipped", reason: "restartPending" });
+    expect(await saveCustom(page)).toEqual({ kind: "skipped", reason: "restartPending" });
+    expect(notices().slice(1)).toEqual([
+      [" Device Name", WRITE_SKIPPED],
+      [" Customize", WRITE_SKIPPED],
+    ]);
+    expect(bridge.name).toBe("TW-Bridge");
+    await advance(1500);
+    // The link went down because the bridge restarts, and the page says that instead of a loss.
+    expect(notices().at(-1)).toEqual([" Connection", RESTARTING_NOTICE]);
+    expectStoreAgrees(bridge);
+    await advance(2500);
+    expect(ble.itemCount).toBe(1);
+    await expectTapConnects(bridge);
+    expect(page.bluetoothService.restartPending).toBe(false);
+    page.deviceNameInput.setText("Renamed");
+    expect((await submitDeviceName(page)).kind).toBe("sent");
+    expect(bridge.name).toBe("Renamed");
+  });
+
+  it("settings submitted come back after the reboot; a reset brings back the factory settings", async () => {
+    const bridge = await started();
+    await tapBridge();
+    expect(chooseSetting(page, choice(" Baud Rate", " 115200"), () => {})).toBe(true);
+    const submit = submitSerialPort(page);
+    await advance(600);
+    await submit;
+    expect(bridge.commands).toEqual([[0xaa, 0x11]]);
+    await advance(1500);
+    expect(notices().map(([, message]) => message)).toEqual([" Set Success!!", RESTARTING_NOTICE]);
+    await advance(2500);
+    await expectTapConnects(bridge);
+    expect(page.bluetoothService.baudRateText).toBe("115200");
+
+    closeDialogs();
+    expect((await resetToDefault(page)).kind).toBe("sent");
+    expect(await rebootBridge(page)).toEqual({ kind: "skipped", reason: "restartPending" });
+    expect(bridge.commands).toEqual([
+      [0xaa, 0x11],
+      [0xaa, 0x10],
+    ]);
+    await advance(1500);
+    expect(notices().map(([title, message]) => `${title}|${message}`)).toEqual([
+      " Reset to Default| Reset Success!!",
+      ` Reboot|${WRITE_SKIPPED}`,
+      ` Connection|${RESTARTING_NOTICE}`,
+    ]);
+    await advance(2500);
+    await expectTapConnects(bridge);
+    expect([page.bluetoothService.baudRateText, page.bluetoothService.settingsHexText]).toEqual([
+      "9600",
+      "00 03 00 00 ",
+    ]);
+  });
+});
