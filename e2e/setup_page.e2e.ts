@@ -64,9 +64,13 @@ async function notice(page: Page): Promise<[string, string]> {
   ];
 }
 
-async function closeNotice(page: Page): Promise<void> {
-  await page.locator(".notice-dialog").last().getByRole("button", { name: "OK" }).click();
-  await page.locator(".notice-dialog").waitFor({ state: "detached" });
+/** Closes every notice on the page, the one on top first. */
+async function closeNotices(page: Page): Promise<void> {
+  const notices = page.locator(".notice-dialog");
+  for (let open = await notices.count(); open > 0; open = await notices.count()) {
+    await notices.last().getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => notices.count()).toBeLessThan(open);
+  }
 }
 
 function settingRow(page: Page, label: string) {
@@ -208,8 +212,8 @@ describe("setup page", () => {
       // The reboot follows the write: then the link drops and the scan page returns.
       await page.waitForFunction(() => (window.tidewireSim?.bridges[0]?.commands.length ?? 0) > 0);
       expect(await bridge(page, "commands")).toEqual([[0xaa, 0x11]]);
-      await closeNotice(page);
       await page.getByRole("button", { name: "Disconnect" }).waitFor({ state: "detached" });
+      await closeNotices(page);
 
       await page.locator(".device-entry").first().waitFor();
       await page.waitForFunction(() => window.tidewireSim?.bridges[0]?.advertising === true);
@@ -311,7 +315,7 @@ describe("setup page", () => {
       await page.getByRole("button", { name: "save" }).click();
       expect(await notice(page)).toEqual([" Customize", " Set Success!!"]);
       expect(await bridge(page, "custom")).toEqual([0x00, 0x00, 0x02, 0x58, 0x13, 0x88]);
-      await closeNotice(page);
+      await closeNotices(page);
 
       // A fixed rate hides the button again, and opens or closes nothing.
       await customize.click();
@@ -354,7 +358,7 @@ describe("setup page", () => {
       expect(await notice(page)).toEqual([" Device Name", " Set Success!!"]);
       await screenshot(page, "setup_notice_device_name_360x690");
       expect(await bridge(page, "name")).toBe("Brücke-Ost-Halle");
-      await closeNotice(page);
+      await closeNotices(page);
       expect(await page.locator(".header-line").first().textContent()).toContain("Brücke-Ost-Halle");
 
       await page.getByRole("button", { name: "GROUP" }).click();
@@ -376,7 +380,7 @@ describe("setup page", () => {
       await connectSetup(page);
       await page.getByRole("button", { name: "Reboot" }).click();
       expect(await notice(page)).toEqual([" Reboot", " Reboot Success!!"]);
-      await closeNotice(page);
+      await closeNotices(page);
       const writes = await bridge(page, "writes");
 
       const attempts: Array<[string, string | null, string]> = [
@@ -391,7 +395,7 @@ describe("setup page", () => {
         if (submit !== null) await page.getByRole("button", { name: submit }).click();
         expect(await notice(page)).toEqual([title, RESTARTING]);
         if (title === " Serial Port") await screenshot(page, "setup_notice_restarting_360x690");
-        await closeNotice(page);
+        await closeNotices(page);
       }
       await page.waitForTimeout(700); // past the time a reboot would follow a Submit
       expect(await bridge(page, "writes")).toBe(writes);
@@ -453,6 +457,10 @@ describe("setup page", () => {
             );
           expect(overflow).toBe(0);
           await screenshot(page, `setup_${name}_${width}x${height}`);
+          if (name === "serial_port") {
+            await page.getByRole("button", { name: "Submit" }).scrollIntoViewIfNeeded();
+            await screenshot(page, `setup_${name}_end_${width}x${height}`);
+          }
         }
         await page.getByRole("button", { name: "Serial Port", exact: true }).click();
         await pick(page, "Baud Rate:", " Customize");

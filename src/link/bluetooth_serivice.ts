@@ -572,7 +572,9 @@ export class BluetoothService {
 
   /** Where a write may go now, or why it may not go out. */
   private _target(address: CharacteristicAddress | undefined): CharacteristicAddress | WriteOutcome {
-    if (this.restartPending) return { kind: "skipped", reason: "restartPending" };
+    // A link that is up without its addresses is the new connection after a restart, still being set up.
+    const settingUp = address === undefined && this._attempt?.lastState === ConnectionState.connected;
+    if (this.restartPending && !settingUp) return { kind: "skipped", reason: "restartPending" };
     return address ?? { kind: "skipped", reason: "notReady" };
   }
 

@@ -380,6 +380,14 @@ describe("reboot and reset", () => {
     expectStoreAgrees(bridge);
     await advance(2500);
     expect(ble.itemCount).toBe(1);
+    closeDialogs();
+    // The connected page shows before the new link is set up: a write then is "not ready", not "restarting".
+    page.tapDevice(ble.get(0));
+    await advance(1000);
+    expect(ble.isConnected).toBe(true);
+    expect(await submitDeviceName(page)).toEqual({ kind: "skipped", reason: "notReady" });
+    expect(notices().at(-1)).toEqual([" Device Name", " Not sent: the bridge is not ready yet."]);
+    await advance(1000);
     await expectTapConnects(bridge);
     expect(page.bluetoothService.restartPending).toBe(false);
     page.deviceNameInput.setText("Renamed");

@@ -6,8 +6,13 @@ import { optionPicker } from "./option_picker";
 import { SERIAL_PORT_ROWS, submitSerialPort } from "./setup_actions";
 import { VerticalSpace10 } from "./vertical_space";
 
-/** A label on the left, and on the right a value box that opens the row's dialog. */
-export function SettingRow(props: { label: string; value: string; onOpen: () => void }): ReactNode {
+/** A label on the left, and on the right a value box that opens the row's dialog (a picker when `choice`). */
+export function SettingRow(props: {
+  label: string;
+  value: string;
+  onOpen: () => void;
+  choice?: boolean;
+}): ReactNode {
   return (
     <fieldset className="setting-row" aria-label={props.label} style={{ width: hx(260), height: vy(40) }}>
       <div className="setting-label" style={{ width: hx((260 * 5) / 9), fontSize: font(13) }}>
@@ -15,7 +20,7 @@ export function SettingRow(props: { label: string; value: string; onOpen: () => 
       </div>
       <button
         type="button"
-        className="setting-value framed"
+        className={props.choice === true ? "setting-value setting-choice framed" : "setting-value framed"}
         style={{ width: hx((260 * 4) / 9), height: vy(34), fontSize: font(14) }}
         onClick={props.onOpen}
       >
@@ -38,6 +43,7 @@ export function _factorySerialPortModeField(page: _MyHomePageState): ReactNode[]
         label={row.label}
         value={row.value(service)}
         onOpen={() => optionPicker(page, row)}
+        choice
       />,
       <VerticalSpace10 key={`${row.label} gap`} />,
     );

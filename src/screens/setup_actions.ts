@@ -9,7 +9,8 @@ import type { _MyHomePageState } from "./my_home_page_state";
 export const REBOOT_DELAY_MS = 500;
 
 /** Shown inside a picker whose choice the settings record cannot take. */
-export const NO_SETTINGS_RECORD = "The bridge sent no usable settings record. Connect again to read it.";
+export const NO_SETTINGS_RECORD =
+  "The bridge sent no usable settings record, so this setting cannot be changed.";
 export const SETTINGS_NOT_READ = "The settings are still being read from the bridge. Try again in a moment.";
 
 export const SET_SUCCESS = " Set Success!!";
@@ -221,7 +222,7 @@ export async function submitSerialPort(page: _MyHomePageState): Promise<void> {
   if (outcome.kind !== "sent") return;
   await rebootTime;
   const reboot = await settle(service.write_device_reboot());
-  if (reboot.kind !== "sent") console.log(`reboot after the settings: ${outcomeMessage(reboot, "sent")}`);
+  if (reboot.kind !== "sent") console.log(`reboot after the settings:${outcomeMessage(reboot, "")}`);
 }
 
 // Setup page buttons

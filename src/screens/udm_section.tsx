@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { font, hx, vy } from "./design_units";
 import { FitText } from "./fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
@@ -36,21 +36,33 @@ function UdmEntryDialog(props: {
   close: () => void;
 }): ReactNode {
   const { page, dialog, close } = props;
+  const panel = useRef<HTMLElement>(null);
+  useEffect(() => {
+    panel.current?.querySelector("input")?.focus();
+  }, []);
   return (
-    <section role="dialog" aria-modal="true" aria-label={dialog.title.trim()} className="entry-dialog">
+    <section
+      ref={panel}
+      role="dialog"
+      aria-modal="true"
+      aria-label={dialog.title.trim()}
+      className="entry-dialog"
+    >
       <div className="picker-title" style={{ width: hx(260), height: vy(40), fontSize: font(20) }}>
         {dialog.title}
       </div>
       <div className="entry-bar" style={{ width: hx(260), height: vy(40), paddingInline: hx(12) }}>
-        <TextField
-          input={dialog.input(page)}
-          size={18}
-          minPx={12}
-          label={dialog.title.trim()}
-          placeholder={dialog.hint}
-          inputMode="numeric"
-          className="entry-field"
-        />
+        <div className="framed entry-box" style={{ height: vy(34), paddingInline: hx(8) }}>
+          <TextField
+            input={dialog.input(page)}
+            size={18}
+            minPx={12}
+            label={dialog.title.trim()}
+            placeholder={dialog.hint}
+            inputMode="numeric"
+            className="entry-field"
+          />
+        </div>
       </div>
       <div className="picker-cancel" style={{ width: hx(260), height: vy(50) }}>
         <button

@@ -1,0 +1,298 @@
+import { readFile } from "node:fs/promises";
+import fc from "fast-check";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type AppSession, openApp, screenshot } from "./browser";
+
+const CONNECTED_HEADER = ["TW-Bridge/c4:00:00:00:00:01", "Connected. (FW 1.0.3 M100)"];
+/** Short sim timings keep these tests quick. */
+const FAST = "connectDelay=50&interval=50&rebootDelay=300";
+
+async function eventually<T>(read: () => Promise<T>, want: T, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(want) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
+}
+
+function screen(page: Page) {
+  return {
+    entries: page.locator(".device-entry"),
+    scan: page.getByRole("button", { name: "Scan", exact: true }),
+    requestPermission: page.getByRole("button", { name: "Request permission" }),
+    overlay: page.getByRole("status"),
+    header: page.locator(".header-line"),
+    disconnect: page.getByRole("button", { name: "Disconnect" }),
+    notices: page.locator(".notice-dialog"),
+    alert: page.getByRole("alertdialog"),
+    title: page.locator(".app-bar-title"),
+  };
+}
+
+/** Title and message of every notice on screen, oldest first. */
+async function noticeTexts(page: Page): Promise<string[][]> {
+  const notices = screen(page).notices;
+  const out: string[][] = [];
+  for (let i = 0; i < (await notices.count()); i += 1) {
+    out.push(await notices.nth(i).locator(".notice-title, .notice-message").allInnerTexts());
+  }
+  return out;
+}
+
+async function closeNotices(page: Page): Promise<void> {
+  const notices = screen(page).notices;
+  while ((await notices.count()) > 0) await notices.last().getByRole("button", { name: "OK" }).click();
+}
+
+/** Back on the scan page: no overlay, the control and the bridge listed again. */
+async function expectScanPage(page: Page): Promise<void> {
+  const s = screen(page);
+  await s.scan.waitFor();
+  expect(await s.disconnect.count()).toBe(0);
+  expect(await s.overlay.count()).toBe(0);
+  expect(await eventually(() => s.entries.count(), 1)).toBe(1);
+  expect(await s.title.innerText()).toBe("Tidewire");
+}
+
+/** A tap on the listed bridge reaches the connected page with its header filled in. */
+async function expectTapConnects(page: Page): Promise<void> {
+  const s = screen(page);
+  await s.entries.first().click();
+  await s.disconnect.waitFor({ timeout: 10_000 });
+  expect(await eventually(() => s.header.allInnerTexts(), CONNECTED_HEADER)).toEqual(CONNECTED_HEADER);
+  // The header may still show the last connection; the title comes from this one's model read.
+  expect(await eventually(() => s.title.innerText(), "Tidewire - M100")).toBe("Tidewire - M100");
+  expect(await page.evaluate(() => window.tidewireSim?.bridges[0]?.connected)).toBe(true);
+}
+
+async function clearFaults(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const faults = window.tidewireSim?.faults;
+    if (faults === undefined) return;
+    faults.refuseConnection = false;
+    faults.neverAnswer = false;
+    faults.dropAt = null;
+    faults.failRead = null;
+  });
+}
+
+async function connectedApp(query: string): Promise<AppSession> {
+  const app = await openApp({ query });
+  try {
+    await expectTapConnects(app.page);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+describe("a connection that fails", () => {
+  it.each([
+    // URL faults, the notice the user gets
+    ["refuse=1", "Could not connect: connection refused"],
+    ["dropAt=connecting", "Could not connect: link lost while connecting"],
+    ["dropAt=readPinCode", "Connection lost: link lost"],
+    ["failRead=model", "Could not read the model: reading the model failed"],
+  ])("%s: the user is told, the scan page is back, and a tap connects", async (faults, message) => {
+    const app = await openApp({ query: `?${FAST}&${faults}` });
+    try {
+      const s = screen(app.page);
+      await s.entries.first().click();
+      await s.notices.waitFor({ timeout: 10_000 });
+      expect(await noticeTexts(app.page)).toEqual([[" Connection", message]]);
+      await closeNotices(app.page);
+      await expectScanPage(app.page);
+      await clearFaults(app.page);
+      await expectTapConnects(app.page);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a bridge that never answers: the overlay until the time-out, then the notice and a working tap", async () => {
+    const app = await openApp({ query: `?${FAST}&never=1` });
+    try {
+      const s = screen(app.page);
+      await s.entries.first().click();
+      await s.overlay.waitFor();
+      await app.page.waitForTimeout(5000);
+      expect([await s.overlay.count(), await s.notices.count()]).toEqual([1, 0]);
+      await s.notices.waitFor({ timeout: 15_000 });
+      expect(await noticeTexts(app.page)).toEqual([
+        [" Connection", "Could not connect: the bridge did not answer within 15 s"],
+      ]);
+      expect(await s.overlay.count()).toBe(0);
+      await screenshot(app.page, "fault_timeout_360x690");
+      await closeNotices(app.page);
+      await expectScanPage(app.page);
+      await clearFaults(app.page);
+      await expectTapConnects(app.page);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the adapter and the permissions", () => {
+  it("the adapter off while connected: both dialogs and the scan page; on again, Scan and a tap connect", async () => {
+    const app = await connectedApp(`?${FAST}`);
+    try {
+      const s = screen(app.page);
+      await app.page.evaluate(() => window.tidewireSim?.setAdapter("poweredOff"));
+      await s.alert.waitFor();
+      expect(
+        await eventually(() => noticeTexts(app.page), [[" Connection", "Connection lost: link lost"]]),
+      ).toEqual([[" Connection", "Connection lost: link lost"]]);
+      expect(await s.disconnect.count()).toBe(0);
+      await closeNotices(app.page);
+      await s.alert.getByRole("button", { name: "確認" }).click();
+      await app.page.evaluate(() => window.tidewireSim?.setAdapter("ready"));
+      await s.scan.click();
+      expect(await eventually(() => s.entries.count(), 1)).toBe(1);
+      await expectTapConnects(app.page);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("permanently denied: Request permission opens the app's settings page and no scan starts", async () => {
+    const app = await openApp({ query: `?${FAST}&perm=permanentlyDenied` });
+    try {
+      const s = screen(app.page);
+      await s.requestPermission.click();
+      expect(
+        await eventually(() => app.page.evaluate(() => window.tidewireSim?.settingsOpened), ["app"]),
+      ).toEqual(["app"]);
+      expect([await s.scan.count(), await s.entries.count()]).toEqual([0, 0]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("reboot", () => {
+  it("says the bridge restarts, lists it again, and the next connection writes again", async () => {
+    const app = await connectedApp(`?${FAST}`);
+    try {
+      const s = screen(app.page);
+      await app.page.getByText("Setup Mode").click();
+      await app.page.getByRole("button", { name: "Reboot", exact: true }).click();
+      expect(
+        await eventually(
+          () => noticeTexts(app.page),
+          [
+            [" Reboot", " Reboot Success!!"],
+            [" Connection", "The bridge is restarting. Tap it again once it is listed."],
+          ],
+        ),
+      ).toEqual([
+        [" Reboot", " Reboot Success!!"],
+        [" Connection", "The bridge is restarting. Tap it again once it is listed."],
+      ]);
+      await screenshot(app.page, "fault_reboot_360x690");
+      await closeNotices(app.page);
+      await expectScanPage(app.page);
+      await expectTapConnects(app.page);
+      await app.page.getByRole("button", { name: "GROUP" }).click();
+      await app.page.getByRole("button", { name: "Submit" }).click();
+      expect(await eventually(() => noticeTexts(app.page), [[" GROUP", " Set Success!!"]])).toEqual([
+        [" GROUP", " Set Success!!"],
+      ]);
+      await s.notices.getByRole("button", { name: "OK" }).click();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** One notification's bytes, or a switch of the receive format. */
+type Step = { readonly bytes: number[] } | { readonly format: "ASCII" | "HEX" };
+
+const HEX_DIGITS = "0123456789abcdef";
+
+describe("nothing lost", () => {
+  it("random notifications with format switches between them: the saved log is the UTF-8 of every byte", async () => {
+    const [steps] = fc.sample(
+      fc.array(
+        fc.oneof(
+          {
+            weight: 5,
+            arbitrary: fc
+              .array(fc.integer({ min: 0, max: 255 }), { maxLength: 244 })
+              .map((bytes): Step => ({ bytes })),
+          },
+          { weight: 1, arbitrary: fc.constantFrom<Step>({ format: "ASCII" }, { format: "HEX" }) },
+        ),
+        { minLength: 20, maxLength: 20 },
+      ),
+      { seed: 0x10c, numRuns: 1 },
+    );
+    const app = await connectedApp(`?${FAST}&mtu=247`);
+    try {
+      const formats = app.page.getByRole("group", { name: "Receive format" });
+      const sent: number[] = [];
+      let format: "ASCII" | "HEX" = "ASCII";
+      for (const step of steps ?? []) {
+        if ("format" in step) {
+          await formats.getByLabel(step.format).check();
+          format = step.format;
+        } else {
+          await app.page.evaluate((bytes) => window.tidewireSim?.bridges[0]?.notify(bytes), step.bytes);
+          sent.push(...step.bytes);
+        }
+      }
+      // All 256 byte values once more, so none is left out by chance.
+      const all = Array.from({ length: 256 }, (_, b) => b);
+      await app.page.evaluate((bytes) => window.tidewireSim?.bridges[0]?.notify(bytes), all);
+      sent.push(...all);
+      expect(
+        await eventually(() => app.page.evaluate(() => window.tidewireSim?.notifiedBytes()), sent.length),
+      ).toBe(sent.length);
+
+      const [download] = await Promise.all([
+        app.page.waitForEvent("download"),
+        app.page.getByRole("button", { name: "Save" }).click(),
+      ]);
+      const saved = [...(await readFile(await download.path()))];
+      const text =
+        format === "HEX"
+          ? sent.map((b) => `${HEX_DIGITS[b >> 4]}${HEX_DIGITS[b & 15]}`).join("")
+          : sent.map((b) => String.fromCharCode(b)).join("");
+      expect(saved.length).toBe(new TextEncoder().encode(text).length);
+      expect(saved).toEqual([...new TextEncoder().encode(text)]);
+      await closeNotices(app.page);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the test harness", () => {
+  it.each([
+    ["left alone", false],
+    ["hidden by a handler that calls preventDefault", true],
+  ])("an unhandled rejection in the page, %s, fails the test at close", async (_name, hidden) => {
+    const app = await openApp({ query: `?${FAST}` });
+    let closed: unknown = null;
+    try {
+      await screen(app.page).scan.waitFor();
+      await app.page.evaluate((hide) => {
+        if (hide) window.addEventListener("unhandledrejection", (event) => event.preventDefault());
+        setTimeout(() => {
+          Promise.reject(new Error("probe rejection"));
+        }, 0);
+      }, hidden);
+      await app.page.waitForTimeout(200);
+    } finally {
+      closed = await app.close().then(
+        () => null,
+        (error: unknown) => error,
+      );
+    }
+    expect(String(closed)).toMatch(/probe rejection/);
+  });
+});
