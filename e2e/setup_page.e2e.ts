@@ -213,6 +213,8 @@ describe("setup page", () => {
       await page.waitForFunction(() => (window.tidewireSim?.bridges[0]?.commands.length ?? 0) > 0);
       expect(await bridge(page, "commands")).toEqual([[0xaa, 0x11]]);
       await page.getByRole("button", { name: "Disconnect" }).waitFor({ state: "detached" });
+      // The page tells of the ended link over the Submit's notice; both go before the next tap.
+      await page.locator(".notice-dialog").nth(1).waitFor();
       await closeNotices(page);
 
       await page.locator(".device-entry").first().waitFor();

@@ -92,6 +92,7 @@ export function ReceiveArea(props: { buffer: ReceiveBuffer; format: ReceiveForma
       role="log"
       aria-label="Received data"
       data-rows={total}
+      data-bytes={buffer.length}
       style={{ width: hx(300), height: vy(80), fontSize: font(20), paddingInline: hx(4) }}
       onScroll={(event) => {
         const el = event.currentTarget;
