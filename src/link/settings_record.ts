@@ -19,7 +19,8 @@ export interface SettingsDisplay {
   readonly hexLine: string;
 }
 
-const BAUD_RATES: readonly (string | undefined)[] = [
+/** The fixed rates, by their code (0 to 10) in the low nibble of byte 1. */
+export const FIXED_BAUD_RATES: readonly string[] = [
   "1200",
   "2400",
   "4800",
@@ -31,12 +32,14 @@ const BAUD_RATES: readonly (string | undefined)[] = [
   "230400",
   "460800",
   "921600",
-  undefined,
-  undefined,
-  undefined,
-  undefined,
-  "Customize",
 ];
+
+/** The code of the custom (UDM) baud rate; codes 11 to 14 have no text. */
+export const CUSTOM_BAUD_RATE_CODE = 15;
+
+function baudRateText(code: number): string | undefined {
+  return code === CUSTOM_BAUD_RATE_CODE ? "Customize" : FIXED_BAUD_RATES[code];
+}
 
 /** A field split over two bytes: its first bit in byte 3, its second under the same mask in byte 2. */
 type PairValues<T> = { readonly both: T; readonly firstOnly: T; readonly secondOnly: T; readonly none: T };
@@ -69,7 +72,7 @@ export function decodeSettings(record: readonly number[]): SettingsDisplay | und
   const [, byte1, byte2, byte3] = record;
   if (byte1 === undefined || byte2 === undefined || byte3 === undefined) return undefined;
   return {
-    baudRateText: BAUD_RATES[byte1 & 0x0f],
+    baudRateText: baudRateText(byte1 & 0x0f),
     groupText: String(((byte1 & 0xf0) >> 4) + 1),
     stopBitCode: pair(byte2, byte3, 0x40, STOP_BITS),
     parityText: pair(byte2, byte3, 0x01, PARITY),

@@ -1,5 +1,6 @@
 import type { BluetoothService } from "../link/bluetooth_serivice";
 import { errorText, type WriteOutcome } from "../link/outcome";
+import { CUSTOM_BAUD_RATE_CODE, FIXED_BAUD_RATES } from "../link/settings_record";
 import { platform } from "../platform/services";
 import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
@@ -34,21 +35,6 @@ export interface SerialPortRow {
 }
 
 const BAUD_RATE_SELECTOR = 1;
-const CUSTOM_BAUD_RATE_CODE = 15;
-const BAUD_RATES = [
-  "1200",
-  "2400",
-  "4800",
-  "9600",
-  "19200",
-  "38400",
-  "57600",
-  "115200",
-  "230400",
-  "460800",
-  "921600",
-];
-
 /** The stop bits as a person reads them: code 3 is one and a half. */
 export function stopBitText(code: number): string {
   if (code === 1) return "1";
@@ -68,7 +54,7 @@ export const SERIAL_PORT_ROWS: readonly SerialPortRow[] = [
     title: " Baud Rate",
     value: (s) => s.baudRateText,
     options: [
-      ...BAUD_RATES.map((rate, code) => option(` ${rate}`, BAUD_RATE_SELECTOR, code)),
+      ...FIXED_BAUD_RATES.map((rate, code) => option(` ${rate}`, BAUD_RATE_SELECTOR, code)),
       option(" Customize", BAUD_RATE_SELECTOR, CUSTOM_BAUD_RATE_CODE),
     ],
     box: "scroll",

@@ -1,0 +1,804 @@
+/**
+ * Benchmarks of the receive path, the send path, start-up and bundle size, each beside a baseline
+ * measured in the same run. They print one table and always exit 0: figures never decide a test run.
+ *
+ *   node --experimental-strip-types bench/run.ts [built app directory, default dist]
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { build, type PreviewServer, preview } from "vite";
+import { launchBrowser } from "../e2e/browser.ts";
+import { KB, MB, median, megabytes, ms, percentile, type Row, rate, ratio, type Section, table } from "./figures.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const APP_DIST = resolve(ROOT, process.argv[2] ?? "dist");
+const BASELINE_ROOT = join(ROOT, "bench", "baseline");
+const VIEWPORT = { width: 360, height: 690 };
+
+/** Notification sizes: ATT MTU 23 (the default) and 247 (what most phones negotiate). */
+const MTUS = [23, 247] as const;
+const FRAME_RATE_BYTES_PER_S = 1 * MB;
+const FRAME_WINDOW_MS = 4000;
+const RATE_WINDOW_MS = 3000;
+const WARM_UP_MS = 500;
+const HEAP_MARKS = [10 * MB, 100 * MB] as const;
+/** The app gets this long to reach each heap mark at full speed. */
+const MARK_BUDGET_MS = 40_000;
+/** The baseline redraws everything per notification; past a few seconds it only crawls. */
+const BASELINE_WINDOW_MS = 4000;
+const SWITCH_VOLUME = 10 * MB;
+const SWITCH_REPEATS = 3;
+const SEND_BYTES = 10 * 1024;
+const STARTUP_RUNS = 5;
+
+/** Text the bench puts into the send line and the baseline's bulk fill: 64-byte lines. */
+const LINE = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz\r\n";
+
+type Kind = "app" | "baseline";
+
+interface Target {
+  readonly kind: Kind;
+  readonly url: string;
+}
+
+interface Session {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+// Serving
+
+async function serve(root: string, outDir: string, configFile: false | undefined): Promise<PreviewServer> {
+  return preview({
+    root,
+    configFile,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+}
+
+function urlOf(server: PreviewServer): string {
+  const address = server.httpServer.address() as AddressInfo;
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+async function buildBaseline(outDir: string): Promise<void> {
+  await build({
+    root: BASELINE_ROOT,
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+// Pages
+
+async function open(browser: Browser, url: string): Promise<Session> {
+  const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  return { page, cdp, close: () => context.close() };
+}
+
+/** Opens a page on the simulated bridge and connects to it, with the echo peer running. */
+async function connected(browser: Browser, target: Target, mtu: number): Promise<Session> {
+  const session = await open(browser, `${target.url}?mtu=${mtu}`);
+  const { page } = session;
+  try {
+    await page.locator(".device-entry").first().waitFor();
+    if (target.kind === "app") {
+      await page.locator(".device-entry").first().click();
+      await page.locator(".firmware-line").filter({ hasText: "Connected." }).waitFor({ timeout: 15_000 });
+      // The addresses are built in the same burst of reads that put up the firmware line.
+      await page.waitForTimeout(200);
+    } else {
+      await page.evaluate(() => window.tidewireBaseline?.connect());
+    }
+    return session;
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+}
+
+interface Count {
+  /** The page's clock, ms. */
+  readonly at: number;
+  readonly bytes: number;
+  /** Bytes the simulated bridge has notified. */
+  readonly sent: number;
+}
+
+/** What has reached the receive area: the app's own count on its receive area, or the baseline's. */
+function count(page: Page, kind: Kind): Promise<Count> {
+  return page.evaluate((k) => {
+    const area = document.querySelector('[aria-label="Received data"]');
+    const bytes =
+      k === "app" ? Number(area?.getAttribute("data-bytes")) : (window.tidewireBaseline?.received() ?? NaN);
+    return { at: performance.now(), bytes, sent: window.tidewireSim?.notifiedBytes() ?? NaN };
+  }, kind);
+}
+
+function flood(page: Page, bytesPerSecond: number | null): Promise<void> {
+  return page.evaluate((r) => {
+    const bridge = window.tidewireSim?.bridges[0];
+    if (bridge === undefined) throw new Error("no simulated bridge");
+    if (r === null) bridge.setPeer("echo");
+    else bridge.setPeer("flood", r);
+  }, bytesPerSecond);
+}
+
+/** Waits until the count stops moving (the flood is stopped and the last frame drawn). */
+async function settled(page: Page, kind: Kind): Promise<Count> {
+  let last = await count(page, kind);
+  for (let i = 0; i < 100; i += 1) {
+    await page.waitForTimeout(100);
+    const now = await count(page, kind);
+    if (now.bytes === last.bytes && now.bytes === now.sent) return now;
+    if (now.bytes === last.bytes && i > 20) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** Intervals between animation frames over `windowMs`. */
+function frameIntervals(page: Page, windowMs: number): Promise<number[]> {
+  return page.evaluate(
+    (windowLength) =>
+      new Promise<number[]>((done) => {
+        const intervals: number[] = [];
+        let last: number | undefined;
+        const end = performance.now() + windowLength;
+        const tick = (time: number): void => {
+          if (last !== undefined) intervals.push(time - last);
+          last = time;
+          if (time < end) requestAnimationFrame(tick);
+          else done(intervals);
+        };
+        requestAnimationFrame(tick);
+      }),
+    windowMs,
+  );
+}
+
+interface HeapUsage {
+  usedSize: number;
+  embedderHeapUsedSize?: number;
+  backingStorageSize?: number;
+}
+
+/** JS heap, DOM heap and array buffers after a full collection. */
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as HeapUsage;
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+const pause = (page: Page, msLength: number): Promise<void> => page.waitForTimeout(msLength);
+
+// 1. Ingest
+
+interface Ingest {
+  /** Bytes per second at full speed. */
+  fullRate: number;
+  /** Held while the full-speed rate was taken. */
+  fullRateHeld: number;
+  /** Bytes per second reached while the flood offered 1 MB/s. */
+  frameRate: number;
+  frames: number[];
+  heaps: { held: number; heap: number; wanted: number }[];
+  /** At the end, after the flood stopped. */
+  final: Count;
+}
+
+async function measureFrames(page: Page, kind: Kind): Promise<{ frames: number[]; rate: number }> {
+  await flood(page, FRAME_RATE_BYTES_PER_S);
+  await pause(page, WARM_UP_MS);
+  const before = await count(page, kind);
+  const frames = await frameIntervals(page, FRAME_WINDOW_MS);
+  const after = await count(page, kind);
+  await flood(page, null);
+  return { frames, rate: ((after.bytes - before.bytes) * 1000) / (after.at - before.at) };
+}
+
+async function measureFullRate(page: Page, kind: Kind, windowMs: number): Promise<{ rate: number; held: number }> {
+  await flood(page, 0);
+  await pause(page, WARM_UP_MS);
+  const before = await count(page, kind);
+  await pause(page, windowMs);
+  const after = await count(page, kind);
+  return { rate: ((after.bytes - before.bytes) * 1000) / (after.at - before.at), held: after.bytes };
+}
+
+async function ingestApp(session: Session): Promise<Ingest> {
+  const { page, cdp } = session;
+  const { frames, rate: frameRate } = await measureFrames(page, "app");
+  const full = await measureFullRate(page, "app", RATE_WINDOW_MS);
+  const heaps: Ingest["heaps"] = [];
+  for (const wanted of HEAP_MARKS) {
+    const deadline = Date.now() + MARK_BUDGET_MS;
+    await flood(page, 0);
+    while ((await count(page, "app")).bytes < wanted && Date.now() < deadline) await pause(page, 250);
+    await flood(page, null);
+    const held = (await settled(page, "app")).bytes;
+    heaps.push({ held, heap: await heap(cdp), wanted });
+  }
+  return {
+    fullRate: full.rate,
+    fullRateHeld: full.held,
+    frameRate,
+    frames,
+    heaps,
+    final: await settled(page, "app"),
+  };
+}
+
+async function ingestBaseline(session: Session): Promise<Ingest> {
+  const { page, cdp } = session;
+  const { frames, rate: frameRate } = await measureFrames(page, "baseline");
+  await settled(page, "baseline");
+  const full = await measureFullRate(page, "baseline", BASELINE_WINDOW_MS);
+  await flood(page, null);
+  const final = await settled(page, "baseline");
+  return {
+    fullRate: full.rate,
+    fullRateHeld: full.held,
+    frameRate,
+    frames,
+    heaps: [{ held: final.bytes, heap: await heap(cdp), wanted: final.bytes }],
+    final,
+  };
+}
+
+function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
+  const size = mtu - 3;
+  const p95 = percentile(app.frames, 95);
+  const rows: Row[] = [
+    {
+      figure: "bytes/s reaching the receive area, full speed",
+      tidewire: rate(app.fullRate),
+      baseline: rate(base.fullRate),
+      ratio: ratio(app.fullRate, base.fullRate),
+      goal: ">= 5 MB/s",
+      met: app.fullRate >= 5 * MB,
+    },
+    {
+      figure: "bytes/s reached while 1 MB/s is offered",
+      tidewire: rate(app.frameRate),
+      baseline: rate(base.frameRate),
+      ratio: ratio(app.frameRate, base.frameRate),
+      goal: "",
+      met: undefined,
+    },
+  ];
+  for (const [name, p] of [
+    ["frame interval p50 at 1 MB/s", 50],
+    ["frame interval p95 at 1 MB/s", 95],
+    ["frame interval max at 1 MB/s", 100],
+  ] as const) {
+    const t = percentile(app.frames, p);
+    const b = percentile(base.frames, p);
+    rows.push({
+      figure: name,
+      tidewire: ms(t),
+      baseline: ms(b),
+      ratio: ratio(t, b),
+      goal: p === 95 ? "<= 20 ms" : "",
+      met: p === 95 ? p95 <= 20 : undefined,
+    });
+  }
+  const baseHeap = base.heaps[0];
+  for (const mark of app.heaps) {
+    const perByte = mark.heap / Math.max(1, mark.held);
+    const basePerByte = baseHeap === undefined ? undefined : baseHeap.heap / Math.max(1, baseHeap.held);
+    rows.push({
+      figure: `heap after ${megabytes(mark.wanted)} (x bytes held)`,
+      tidewire: `${megabytes(mark.heap)} (${perByte.toFixed(2)}x of ${megabytes(mark.held)})`,
+      baseline:
+        baseHeap === undefined
+          ? ""
+          : `${megabytes(baseHeap.heap)} (${(basePerByte ?? 0).toFixed(2)}x of ${megabytes(baseHeap.held)})`,
+      ratio: ratio(perByte, basePerByte),
+      goal: "<= 3x held",
+      met: mark.held >= mark.wanted && perByte <= 3,
+    });
+  }
+  rows.push({
+    figure: "byte count at the end = bytes sent",
+    tidewire: `${app.final.bytes === app.final.sent ? "yes" : "NO"} (${app.final.bytes} of ${app.final.sent})`,
+    baseline: `${base.final.bytes === base.final.sent ? "yes" : "NO"} (${base.final.bytes} of ${base.final.sent})`,
+    ratio: "",
+    goal: "equal",
+    met: app.final.bytes === app.final.sent,
+  });
+  const notes = [
+    `the simulated bridge's flood peer, ${size}-byte notifications (MTU ${mtu}); full speed offers up to 32 KB every 5 ms (6.5 MB/s), so a figure near that is the source's limit`,
+    `frame intervals over ${FRAME_WINDOW_MS / 1000} s of requestAnimationFrame; heap = V8 + DOM heap + array buffers after a forced GC`,
+    `baseline capped: ${BASELINE_WINDOW_MS / 1000} s at full speed after the frame test (it redraws everything per notification), heap taken at what it held then (${megabytes(base.final.bytes)}); its text is handed to the DOM, whose copy is outside this heap figure`,
+  ];
+  const missed = app.heaps.filter((m) => m.held < m.wanted);
+  if (missed.length > 0) {
+    notes.push(
+      `Tidewire did not reach ${missed.map((m) => megabytes(m.wanted)).join(", ")} within ${MARK_BUDGET_MS / 1000} s: heap taken at what it held`,
+    );
+  }
+  notes.push(`Tidewire's full-speed rate measured with ${megabytes(app.fullRateHeld)} held`);
+  return { title: `1. Ingest, ${size}-byte notifications`, rows, notes };
+}
+
+// 3. Sending a 10 KB line
+
+interface Send {
+  writes: number;
+  sizes: number[];
+  inOrder: boolean;
+  perWrite: number;
+  withResponse: boolean;
+}
+
+/** Wraps the bridge's write to time every data write until `expected` bytes have arrived. */
+async function timedSend(page: Page, kind: Kind, line: string): Promise<Send> {
+  const result = await page.evaluate(
+    async ({ k, text }) => {
+      const bridge = window.tidewireSim?.bridges[0];
+      if (bridge === undefined) throw new Error("no simulated bridge");
+      const expected = new TextEncoder().encode(text).length;
+      const original = bridge.write;
+      const times: number[] = [];
+      const sizes: number[] = [];
+      let withResponse = false;
+      let total = 0;
+      const start = bridge.uartOut.length;
+      const all = new Promise<void>((done, fail) => {
+        setTimeout(() => fail(new Error(`only ${total} of ${expected} bytes written`)), 10_000);
+        bridge.write = async (serviceId, characteristicId, value, response) => {
+          await original.call(bridge, serviceId, characteristicId, value, response);
+          times.push(performance.now());
+          sizes.push(value.length);
+          withResponse ||= response;
+          total += value.length;
+          if (total >= expected) done();
+        };
+      });
+      const t0 = performance.now();
+      try {
+        if (k === "app") {
+          const button = document.querySelector<HTMLButtonElement>('button[aria-label="Send"]');
+          if (button === null) throw new Error("no send button");
+          button.click();
+        } else {
+          await window.tidewireBaseline?.sendInPieces(Array.from(new TextEncoder().encode(text)));
+        }
+        await all;
+      } finally {
+        bridge.write = original;
+      }
+      const written = bridge.uartOut.slice(start, start + expected);
+      const sent = Array.from(new TextEncoder().encode(text));
+      return {
+        sizes,
+        withResponse,
+        inOrder: written.length === sent.length && written.every((b, i) => b === sent[i]),
+        elapsed: (times.at(-1) ?? t0) - t0,
+      };
+    },
+    { k: kind, text: line },
+  );
+  return {
+    writes: result.sizes.length,
+    sizes: result.sizes,
+    inOrder: result.inOrder,
+    perWrite: result.elapsed / Math.max(1, result.sizes.length),
+    withResponse: result.withResponse,
+  };
+}
+
+async function sendApp(page: Page, line: string): Promise<Send> {
+  await page.getByRole("textbox", { name: "Send line" }).fill(line);
+  return timedSend(page, "app", line);
+}
+
+/** Every piece is full but the last, which holds the rest. */
+function splitRight(sizes: readonly number[], maxLength: number, total: number): boolean {
+  const sum = sizes.reduce((a, b) => a + b, 0);
+  return sum === total && sizes.every((s, i) => (i === sizes.length - 1 ? s > 0 && s <= maxLength : s === maxLength));
+}
+
+function sendRows(mtu: number, app: Send, base: Send): Row[] {
+  const size = mtu - 3;
+  const right = splitRight(app.sizes, size, SEND_BYTES) && app.inOrder && !app.withResponse;
+  const describe = (s: Send): string =>
+    `${s.writes} writes, ${splitRight(s.sizes, size, SEND_BYTES) ? `${size} B each but the last` : "sizes WRONG"}, ${s.inOrder ? "in order" : "OUT OF ORDER"}${s.withResponse ? ", with response" : ""}`;
+  return [
+    {
+      figure: `10 KB line at MTU ${mtu}: writes`,
+      tidewire: describe(app),
+      baseline: describe(base),
+      ratio: "",
+      goal: `pieces of ${size} B, in order`,
+      met: right,
+    },
+    {
+      figure: `10 KB line at MTU ${mtu}: time per write`,
+      tidewire: ms(app.perWrite),
+      baseline: ms(base.perWrite),
+      ratio: ratio(app.perWrite, base.perWrite),
+      goal: "",
+      met: undefined,
+    },
+  ];
+}
+
+// 2. With 10 MB received
+
+/** Clicks a receive format and waits for the frame that shows the rows in it. */
+function switchFormat(page: Page, label: "ASCII" | "HEX"): Promise<number> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number>((done, fail) => {
+        const group = document.querySelector('[aria-label="Receive format"]');
+        const input = Array.from(group?.querySelectorAll("label") ?? [])
+          .find((l) => l.textContent?.trim() === wanted)
+          ?.querySelector("input");
+        if (input === undefined || input === null) {
+          fail(new Error(`no ${wanted} choice`));
+          return;
+        }
+        const shows = (): boolean => {
+          const rows = Array.from(document.querySelectorAll(".receive-row"), (r) => r.textContent ?? "");
+          if (rows.length === 0) return false;
+          const hex = rows.every((r) => /^[0-9a-f]*$/.test(r));
+          return wanted === "HEX" ? hex : !hex;
+        };
+        const t0 = performance.now();
+        input.click();
+        const check = (): void => {
+          if (shows()) setTimeout(() => done(performance.now() - t0), 0);
+          else if (performance.now() - t0 > 30_000) fail(new Error(`${wanted} never shown`));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    label,
+  );
+}
+
+function saveApp(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const button = Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "Save");
+        if (button === undefined) {
+          fail(new Error("no Save button"));
+          return;
+        }
+        const t0 = performance.now();
+        button.click();
+        const check = (): void => {
+          const dialog = document.querySelector('[role="dialog"]');
+          if (dialog?.textContent?.includes("Save Success!!")) {
+            const elapsed = performance.now() - t0;
+            requestAnimationFrame(() => {
+              setTimeout(() => {
+                dialog.querySelector("button")?.click();
+                done(elapsed + 0);
+              }, 0);
+            });
+          } else if (performance.now() - t0 > 30_000) fail(new Error("no save notice"));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** Runs `step` in the baseline page and waits for the frame after it. */
+function baselineStep(page: Page, step: "hex" | "ascii" | "save"): Promise<number> {
+  return page.evaluate(async (s) => {
+    const terminal = window.tidewireBaseline;
+    if (terminal === undefined) throw new Error("no baseline");
+    const t0 = performance.now();
+    if (s === "save") {
+      const kind = await terminal.save();
+      if (kind !== "saved") throw new Error(`baseline save: ${kind}`);
+    } else {
+      terminal.setFormat(s === "hex" ? 1 : 0);
+    }
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    return performance.now() - t0;
+  }, step);
+}
+
+interface Switches {
+  held: number;
+  toHex: number[];
+  toAscii: number[];
+  save: number[];
+}
+
+async function switchesApp(browser: Browser, target: Target): Promise<Switches> {
+  const session = await connected(browser, target, 247);
+  try {
+    const { page } = session;
+    const deadline = Date.now() + MARK_BUDGET_MS;
+    await flood(page, 0);
+    while ((await count(page, "app")).bytes < SWITCH_VOLUME && Date.now() < deadline) await pause(page, 250);
+    await flood(page, null);
+    const held = (await settled(page, "app")).bytes;
+    const out: Switches = { held, toHex: [], toAscii: [], save: [] };
+    for (let i = 0; i < SWITCH_REPEATS; i += 1) {
+      out.toHex.push(await switchFormat(page, "HEX"));
+      out.toAscii.push(await switchFormat(page, "ASCII"));
+      out.save.push(await saveApp(page));
+    }
+    return out;
+  } finally {
+    await session.close();
+  }
+}
+
+async function switchesBaseline(browser: Browser, target: Target): Promise<Switches> {
+  const session = await open(browser, `${target.url}?mtu=247`);
+  try {
+    const { page } = session;
+    const pattern = Array.from(LINE, (ch) => ch.charCodeAt(0));
+    await page.evaluate(({ p, n }) => window.tidewireBaseline?.fill(p, n), { p: pattern, n: SWITCH_VOLUME });
+    return {
+      held: SWITCH_VOLUME,
+      toHex: [await baselineStep(page, "hex")],
+      toAscii: [await baselineStep(page, "ascii")],
+      save: [await baselineStep(page, "save")],
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+function switchSection(app: Switches, base: Switches): Section {
+  const row = (figure: string, t: number[], b: number[]): Row => {
+    const tm = median(t);
+    const bm = median(b);
+    return {
+      figure,
+      tidewire: `${ms(tm)} (max ${ms(Math.max(...t))})`,
+      baseline: ms(bm),
+      ratio: ratio(tm, bm),
+      goal: "<= 150 ms",
+      met: Math.max(...t) <= 150 && app.held >= SWITCH_VOLUME,
+    };
+  };
+  return {
+    title: `2. With ${megabytes(SWITCH_VOLUME)} received (Tidewire held ${megabytes(app.held)})`,
+    rows: [
+      row("ASCII to HEX, until the frame that shows it", app.toHex, base.toHex),
+      row("HEX to ASCII, until the frame that shows it", app.toAscii, base.toAscii),
+      row("Save, until the notice is drawn", app.save, base.save),
+    ],
+    notes: [
+      `Tidewire: median of ${SWITCH_REPEATS} after ingesting through the flood peer; baseline: one run, its string filled in one step (ingesting 10 MB one redraw at a time would take hours)`,
+    ],
+  };
+}
+
+// 4. Start-up and bundle
+
+const FIRST_RESULT_PROBE = (): void => {
+  const holder = window as unknown as { firstScanResultAt?: number };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector(".device-entry") === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      holder.firstScanResultAt = performance.now();
+    });
+  }).observe(document, { childList: true, subtree: true });
+};
+
+/** Navigation start to the frame that draws the first scan result, in fresh contexts; JS files loaded. */
+async function startUp(browser: Browser, url: string): Promise<{ times: number[]; scripts: string[] }> {
+  const times: number[] = [];
+  const scripts = new Set<string>();
+  for (let i = 0; i < STARTUP_RUNS; i += 1) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    try {
+      const page = await context.newPage();
+      page.on("response", (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.endsWith(".js")) scripts.add(path);
+      });
+      await page.addInitScript(FIRST_RESULT_PROBE);
+      await page.goto(url);
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { firstScanResultAt?: number }).firstScanResultAt,
+        undefined,
+        { timeout: 10_000 },
+      );
+      times.push(Number(await handle.jsonValue()));
+    } finally {
+      await context.close();
+    }
+  }
+  return { times, scripts: [...scripts] };
+}
+
+async function gzipSize(dir: string, files: Iterable<string>): Promise<number> {
+  let total = 0;
+  for (const file of files) total += gzipSync(await readFile(join(dir, file))).length;
+  return total;
+}
+
+/** The entry chunk and every chunk it reaches by static imports, plus `dynamic` and its own. */
+async function chunksFrom(dir: string, dynamic: RegExp | null): Promise<string[]> {
+  const html = await readFile(join(dir, "index.html"), "utf8");
+  const entry = /<script type="module"[^>]*src="\.\/([^"]+\.js)"/.exec(html)?.[1];
+  if (entry === undefined) throw new Error(`no entry script in ${dir}/index.html`);
+  const seen = new Set<string>();
+  const visit = async (file: string, follow: RegExp | null): Promise<void> => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = await readFile(join(dir, file), "utf8");
+    const folder = file.slice(0, file.lastIndexOf("/") + 1);
+    for (const match of code.matchAll(/(?:from|import)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+      await visit(folder + match[1], null);
+    }
+    if (follow !== null) {
+      for (const match of code.matchAll(/import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g)) {
+        if (follow.test(match[1] ?? "")) await visit(folder + match[1], null);
+      }
+    }
+  };
+  await visit(entry, dynamic);
+  return [...seen];
+}
+
+async function startUpSection(browser: Browser, app: Target, base: Target, baseDist: string): Promise<Section> {
+  const appRuns = await startUp(browser, app.url);
+  const baseRuns = await startUp(browser, base.url);
+  const appMedian = median(appRuns.times);
+  const baseMedian = median(baseRuns.times);
+  const startupJs = await gzipSize(
+    APP_DIST,
+    appRuns.scripts.map((p) => p.replace(/^\//, "")),
+  );
+  const native = await chunksFrom(APP_DIST, /^native_platform-/);
+  const nativeJs = await gzipSize(APP_DIST, native);
+  const baseJs = await gzipSize(
+    baseDist,
+    baseRuns.scripts.map((p) => p.replace(/^\//, "")),
+  );
+  return {
+    title: "4. Start-up and bundle",
+    rows: [
+      {
+        figure: "navigation to first scan result drawn (median)",
+        tidewire: `${ms(appMedian)} (max ${ms(Math.max(...appRuns.times))})`,
+        baseline: `${ms(baseMedian)} (max ${ms(Math.max(...baseRuns.times))})`,
+        ratio: ratio(appMedian, baseMedian),
+        goal: "<= 300 ms",
+        met: Math.max(...appRuns.times) <= 300,
+      },
+      {
+        figure: "gzip JS loaded at start-up in a browser (simulator)",
+        tidewire: `${(startupJs / 1024).toFixed(1)} KiB (${appRuns.scripts.length} files)`,
+        baseline: `${(baseJs / 1024).toFixed(1)} KiB (${baseRuns.scripts.length} files)`,
+        ratio: ratio(startupJs, baseJs),
+        goal: "<= 120 KiB",
+        met: startupJs <= 120 * 1024,
+      },
+      {
+        figure: "gzip JS a native build loads (entry + native chunks)",
+        tidewire: `${(nativeJs / 1024).toFixed(1)} KiB (${native.length} files)`,
+        baseline: "",
+        ratio: "",
+        goal: "<= 120 KiB",
+        met: nativeJs <= 120 * 1024,
+      },
+    ],
+    notes: [
+      `${STARTUP_RUNS} runs each in a fresh browser context; the simulated bridge first advertises 100 ms after the scan starts, which both figures include`,
+      "baseline page: the same simulator, link and scan with a plain DOM list and no React views",
+      "gzip at zlib's default level, files as served; a native build never loads the simulator nor the plugins' web code",
+    ],
+  };
+}
+
+// The run
+
+function failed(title: string, error: unknown): Section {
+  const text = error instanceof Error ? error.message.split("\n")[0] : String(error);
+  return { title, rows: [], notes: [`could not be measured: ${text}`] };
+}
+
+async function attempt(title: string, sections: Section[], run: () => Promise<Section[]>): Promise<void> {
+  const started = Date.now();
+  try {
+    sections.push(...(await run()));
+  } catch (error) {
+    sections.push(failed(title, error));
+  }
+  console.log(`  ${title}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const baseDist = await mkdtemp(join(tmpdir(), "tidewire-baseline-"));
+  const servers: PreviewServer[] = [];
+  let browser: Browser | undefined;
+  const sections: Section[] = [];
+  try {
+    await buildBaseline(baseDist);
+    servers.push(await serve(ROOT, APP_DIST, undefined));
+    servers.push(await serve(BASELINE_ROOT, baseDist, false));
+    const app: Target = { kind: "app", url: urlOf(servers[0] as PreviewServer) };
+    const base: Target = { kind: "baseline", url: urlOf(servers[1] as PreviewServer) };
+    const chromium = await launchBrowser();
+    browser = chromium;
+    console.log("Benchmarks (headless Chromium, simulated bridge):");
+    const sendRowsAll: Row[] = [];
+    for (const mtu of MTUS) {
+      await attempt(`1. Ingest, MTU ${mtu}`, sections, async () => {
+        const appSession = await connected(chromium, app, mtu);
+        let appIngest: Ingest;
+        let appSend: Send;
+        try {
+          appSend = await sendApp(appSession.page, LINE.repeat(Math.ceil(SEND_BYTES / LINE.length)).slice(0, SEND_BYTES));
+          appIngest = await ingestApp(appSession);
+        } finally {
+          await appSession.close();
+        }
+        const baseSession = await connected(chromium, base, mtu);
+        let baseIngest: Ingest;
+        let baseSend: Send;
+        try {
+          baseSend = await timedSend(
+            baseSession.page,
+            "baseline",
+            LINE.repeat(Math.ceil(SEND_BYTES / LINE.length)).slice(0, SEND_BYTES),
+          );
+          baseIngest = await ingestBaseline(baseSession);
+        } finally {
+          await baseSession.close();
+        }
+        sendRowsAll.push(...sendRows(mtu, appSend, baseSend));
+        return [ingestSection(mtu, appIngest, baseIngest)];
+      });
+    }
+    await attempt("2. With 10 MB received", sections, async () => [
+      switchSection(await switchesApp(chromium, app), await switchesBaseline(chromium, base)),
+    ]);
+    sections.push({
+      title: "3. Sending a 10 KB line",
+      rows: sendRowsAll,
+      notes: [
+        "time per write: from the tap on the send image (baseline: from the call) to the last write the bridge took, over the number of writes; the simulated central answers at once, so this is the app's own cost",
+        "baseline: the bare central, one awaited write per piece",
+      ],
+    });
+    await attempt("4. Start-up and bundle", sections, async () => [
+      await startUpSection(chromium, app, base, baseDist),
+    ]);
+  } catch (error) {
+    sections.push(failed("setup", error));
+  } finally {
+    await browser?.close().catch(() => {});
+    for (const server of servers) await server.close().catch(() => {});
+    await rm(baseDist, { recursive: true, force: true });
+  }
+  console.log("");
+  console.log(table(sections));
+  console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s; KB = 1000 bytes, KiB = 1024, MB = 10^6)`);
+}
+
+main()
+  .catch((error: unknown) => console.log(`bench: ${String(error)}`))
+  .finally(() => process.exit(0));
