@@ -13,7 +13,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser.ts";
-import { KB, MB, median, megabytes, ms, percentile, type Row, rate, ratio, type Section, table } from "./figures.ts";
+import { MB, median, megabytes, ms, percentile, type Row, rate, ratio, type Section, table } from "./figures.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const APP_DIST = resolve(ROOT, process.argv[2] ?? "dist");

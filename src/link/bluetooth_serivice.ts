@@ -172,7 +172,10 @@ export class BluetoothService {
         ctrl.add(device);
         onUpdate();
       },
-      () => onUpdate(),
+      (error) => {
+        console.log(`scan error: ${errorText(error)}`);
+        onUpdate();
+      },
     );
     this.scanStarted = true;
   }
