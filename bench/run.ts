@@ -13,7 +13,18 @@ import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser.ts";
-import { MB, median, megabytes, ms, percentile, type Row, rate, ratio, type Section, table } from "./figures.ts";
+import {
+  MB,
+  median,
+  megabytes,
+  ms,
+  percentile,
+  type Row,
+  rate,
+  ratio,
+  type Section,
+  table,
+} from "./figures.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const APP_DIST = resolve(ROOT, process.argv[2] ?? "dist");
@@ -29,15 +40,19 @@ const WARM_UP_MS = 500;
 const HEAP_MARKS = [10 * MB, 100 * MB] as const;
 /** The app gets this long to reach each heap mark at full speed. */
 const MARK_BUDGET_MS = 40_000;
-/** The baseline redraws everything per notification; past a few seconds it only crawls. */
-const BASELINE_WINDOW_MS = 4000;
+/** "Full speed": far more than any page takes, so the page's own pace sets the rate. */
+const FULL_SPEED_OFFER = 50 * MB;
 const SWITCH_VOLUME = 10 * MB;
 const SWITCH_REPEATS = 3;
 const SEND_BYTES = 10 * 1024;
 const STARTUP_RUNS = 5;
 
-/** Text the bench puts into the send line and the baseline's bulk fill: 64-byte lines. */
+/** The baseline's bulk fill: 64-byte lines. */
 const LINE = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz\r\n";
+/** The 10 KB send line: printable text only, as a single-line input keeps no line breaks. */
+const SEND_LINE = LINE.trimEnd()
+  .repeat(Math.ceil(SEND_BYTES / LINE.trimEnd().length))
+  .slice(0, SEND_BYTES);
 
 type Kind = "app" | "baseline";
 
@@ -189,81 +204,103 @@ const pause = (page: Page, msLength: number): Promise<void> => page.waitForTimeo
 
 // 1. Ingest
 
+interface Frames {
+  intervals: number[];
+  /** Bytes per second that reached the receive area meanwhile. */
+  rate: number;
+}
+
 interface Ingest {
   /** Bytes per second at full speed. */
   fullRate: number;
   /** Held while the full-speed rate was taken. */
   fullRateHeld: number;
-  /** Bytes per second reached while the flood offered 1 MB/s. */
-  frameRate: number;
-  frames: number[];
+  /** While 1 MB/s is offered, from an empty receive area. */
+  frames: Frames;
+  /** The same with the largest volume held; the app only. */
+  framesFull: Frames | undefined;
   heaps: { held: number; heap: number; wanted: number }[];
   /** At the end, after the flood stopped. */
   final: Count;
 }
 
-async function measureFrames(page: Page, kind: Kind): Promise<{ frames: number[]; rate: number }> {
+async function measureFrames(page: Page, kind: Kind): Promise<Frames> {
   await flood(page, FRAME_RATE_BYTES_PER_S);
   await pause(page, WARM_UP_MS);
   const before = await count(page, kind);
-  const frames = await frameIntervals(page, FRAME_WINDOW_MS);
+  const intervals = await frameIntervals(page, FRAME_WINDOW_MS);
   const after = await count(page, kind);
   await flood(page, null);
-  return { frames, rate: ((after.bytes - before.bytes) * 1000) / (after.at - before.at) };
+  return { intervals, rate: ((after.bytes - before.bytes) * 1000) / (after.at - before.at) };
 }
 
-async function measureFullRate(page: Page, kind: Kind, windowMs: number): Promise<{ rate: number; held: number }> {
-  await flood(page, 0);
+async function measureFullRate(page: Page, kind: Kind): Promise<{ rate: number; held: number }> {
+  await flood(page, FULL_SPEED_OFFER);
   await pause(page, WARM_UP_MS);
   const before = await count(page, kind);
-  await pause(page, windowMs);
+  await pause(page, RATE_WINDOW_MS);
   const after = await count(page, kind);
+  await flood(page, null);
   return { rate: ((after.bytes - before.bytes) * 1000) / (after.at - before.at), held: after.bytes };
 }
 
+/** Floods the app at full speed until it holds `wanted` bytes (or the time is up); yields what it holds. */
+async function fillTo(page: Page, wanted: number): Promise<number> {
+  const deadline = Date.now() + MARK_BUDGET_MS;
+  await flood(page, FULL_SPEED_OFFER);
+  while ((await count(page, "app")).bytes < wanted && Date.now() < deadline) await pause(page, 250);
+  await flood(page, null);
+  return (await settled(page, "app")).bytes;
+}
+
+async function heapMark(session: Session, wanted: number): Promise<Ingest["heaps"][number]> {
+  const held = await fillTo(session.page, wanted);
+  return { held, heap: await heap(session.cdp), wanted };
+}
+
 async function ingestApp(session: Session): Promise<Ingest> {
-  const { page, cdp } = session;
-  const { frames, rate: frameRate } = await measureFrames(page, "app");
-  const full = await measureFullRate(page, "app", RATE_WINDOW_MS);
-  const heaps: Ingest["heaps"] = [];
-  for (const wanted of HEAP_MARKS) {
-    const deadline = Date.now() + MARK_BUDGET_MS;
-    await flood(page, 0);
-    while ((await count(page, "app")).bytes < wanted && Date.now() < deadline) await pause(page, 250);
-    await flood(page, null);
-    const held = (await settled(page, "app")).bytes;
-    heaps.push({ held, heap: await heap(cdp), wanted });
-  }
+  const { page } = session;
+  const frames = await measureFrames(page, "app");
+  const heaps = [await heapMark(session, HEAP_MARKS[0])];
+  const full = await measureFullRate(page, "app");
+  heaps.push(await heapMark(session, HEAP_MARKS[1]));
+  const framesFull = await measureFrames(page, "app");
   return {
     fullRate: full.rate,
     fullRateHeld: full.held,
-    frameRate,
     frames,
+    framesFull,
     heaps,
     final: await settled(page, "app"),
   };
 }
 
+/**
+ * The baseline draws its whole text again per notification: it cannot take even 1 MB/s, so the
+ * frame test is its full speed as well (one flood tick at full speed would keep it busy for minutes).
+ */
 async function ingestBaseline(session: Session): Promise<Ingest> {
   const { page, cdp } = session;
-  const { frames, rate: frameRate } = await measureFrames(page, "baseline");
-  await settled(page, "baseline");
-  const full = await measureFullRate(page, "baseline", BASELINE_WINDOW_MS);
-  await flood(page, null);
+  const frames = await measureFrames(page, "baseline");
   const final = await settled(page, "baseline");
   return {
-    fullRate: full.rate,
-    fullRateHeld: full.held,
-    frameRate,
+    fullRate: frames.rate,
+    fullRateHeld: final.bytes,
     frames,
+    framesFull: undefined,
     heaps: [{ held: final.bytes, heap: await heap(cdp), wanted: final.bytes }],
     final,
   };
 }
 
+const frameText = (f: Frames | undefined): string =>
+  f === undefined
+    ? ""
+    : `${[50, 95, 100].map((p) => ms(percentile(f.intervals, p))).join(" / ")} (${rate(f.rate)})`;
+
 function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
   const size = mtu - 3;
-  const p95 = percentile(app.frames, 95);
+  const p95 = (f: Frames | undefined): number => (f === undefined ? Number.NaN : percentile(f.intervals, 95));
   const rows: Row[] = [
     {
       figure: "bytes/s reaching the receive area, full speed",
@@ -274,30 +311,22 @@ function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
       met: app.fullRate >= 5 * MB,
     },
     {
-      figure: "bytes/s reached while 1 MB/s is offered",
-      tidewire: rate(app.frameRate),
-      baseline: rate(base.frameRate),
-      ratio: ratio(app.frameRate, base.frameRate),
-      goal: "",
-      met: undefined,
+      figure: "frames p50 / p95 / max at 1 MB/s offered (reached)",
+      tidewire: frameText(app.frames),
+      baseline: frameText(base.frames),
+      ratio: ratio(p95(app.frames), p95(base.frames)),
+      goal: "p95 <= 20 ms",
+      met: p95(app.frames) <= 20,
+    },
+    {
+      figure: `the same with ${megabytes(app.heaps.at(-1)?.held ?? 0)} held`,
+      tidewire: frameText(app.framesFull),
+      baseline: "",
+      ratio: "",
+      goal: "p95 <= 20 ms",
+      met: p95(app.framesFull) <= 20,
     },
   ];
-  for (const [name, p] of [
-    ["frame interval p50 at 1 MB/s", 50],
-    ["frame interval p95 at 1 MB/s", 95],
-    ["frame interval max at 1 MB/s", 100],
-  ] as const) {
-    const t = percentile(app.frames, p);
-    const b = percentile(base.frames, p);
-    rows.push({
-      figure: name,
-      tidewire: ms(t),
-      baseline: ms(b),
-      ratio: ratio(t, b),
-      goal: p === 95 ? "<= 20 ms" : "",
-      met: p === 95 ? p95 <= 20 : undefined,
-    });
-  }
   const baseHeap = base.heaps[0];
   for (const mark of app.heaps) {
     const perByte = mark.heap / Math.max(1, mark.held);
@@ -314,18 +343,19 @@ function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
       met: mark.held >= mark.wanted && perByte <= 3,
     });
   }
+  const same = (c: Count): string => `${c.bytes === c.sent ? "yes" : "NO"} (${c.bytes} of ${c.sent})`;
   rows.push({
     figure: "byte count at the end = bytes sent",
-    tidewire: `${app.final.bytes === app.final.sent ? "yes" : "NO"} (${app.final.bytes} of ${app.final.sent})`,
-    baseline: `${base.final.bytes === base.final.sent ? "yes" : "NO"} (${base.final.bytes} of ${base.final.sent})`,
+    tidewire: same(app.final),
+    baseline: same(base.final),
     ratio: "",
     goal: "equal",
     met: app.final.bytes === app.final.sent,
   });
   const notes = [
-    `the simulated bridge's flood peer, ${size}-byte notifications (MTU ${mtu}); full speed offers up to 32 KB every 5 ms (6.5 MB/s), so a figure near that is the source's limit`,
-    `frame intervals over ${FRAME_WINDOW_MS / 1000} s of requestAnimationFrame; heap = V8 + DOM heap + array buffers after a forced GC`,
-    `baseline capped: ${BASELINE_WINDOW_MS / 1000} s at full speed after the frame test (it redraws everything per notification), heap taken at what it held then (${megabytes(base.final.bytes)}); its text is handed to the DOM, whose copy is outside this heap figure`,
+    `the simulated bridge's flood peer, ${size}-byte notifications (MTU ${mtu}); full speed offers ${rate(FULL_SPEED_OFFER)}, so the page sets the pace; Tidewire's rate taken with ${megabytes(app.fullRateHeld)} held`,
+    `frames: intervals of requestAnimationFrame over ${FRAME_WINDOW_MS / 1000} s; heap: V8 + DOM heap + array buffers after a forced GC`,
+    `baseline capped: it cannot take the 1 MB/s of the frame test, so that ${FRAME_WINDOW_MS / 1000} s run is its full speed too, and its heap is taken at what it held then; the copy of its text that the DOM holds is outside the heap figure`,
   ];
   const missed = app.heaps.filter((m) => m.held < m.wanted);
   if (missed.length > 0) {
@@ -333,7 +363,6 @@ function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
       `Tidewire did not reach ${missed.map((m) => megabytes(m.wanted)).join(", ")} within ${MARK_BUDGET_MS / 1000} s: heap taken at what it held`,
     );
   }
-  notes.push(`Tidewire's full-speed rate measured with ${megabytes(app.fullRateHeld)} held`);
   return { title: `1. Ingest, ${size}-byte notifications`, rows, notes };
 }
 
@@ -343,6 +372,8 @@ interface Send {
   writes: number;
   sizes: number[];
   inOrder: boolean;
+  /** From the tap (or call) to the last write taken, ms. */
+  elapsed: number;
   perWrite: number;
   withResponse: boolean;
 }
@@ -360,6 +391,8 @@ async function timedSend(page: Page, kind: Kind, line: string): Promise<Send> {
       let withResponse = false;
       let total = 0;
       const start = bridge.uartOut.length;
+      // No echo meanwhile: what comes back would be timed as part of the sending.
+      bridge.setPeer("talker");
       const all = new Promise<void>((done, fail) => {
         setTimeout(() => fail(new Error(`only ${total} of ${expected} bytes written`)), 10_000);
         bridge.write = async (serviceId, characteristicId, value, response) => {
@@ -383,6 +416,7 @@ async function timedSend(page: Page, kind: Kind, line: string): Promise<Send> {
         await all;
       } finally {
         bridge.write = original;
+        bridge.setPeer("echo");
       }
       const written = bridge.uartOut.slice(start, start + expected);
       const sent = Array.from(new TextEncoder().encode(text));
@@ -399,6 +433,7 @@ async function timedSend(page: Page, kind: Kind, line: string): Promise<Send> {
     writes: result.sizes.length,
     sizes: result.sizes,
     inOrder: result.inOrder,
+    elapsed: result.elapsed,
     perWrite: result.elapsed / Math.max(1, result.sizes.length),
     withResponse: result.withResponse,
   };
@@ -412,7 +447,10 @@ async function sendApp(page: Page, line: string): Promise<Send> {
 /** Every piece is full but the last, which holds the rest. */
 function splitRight(sizes: readonly number[], maxLength: number, total: number): boolean {
   const sum = sizes.reduce((a, b) => a + b, 0);
-  return sum === total && sizes.every((s, i) => (i === sizes.length - 1 ? s > 0 && s <= maxLength : s === maxLength));
+  return (
+    sum === total &&
+    sizes.every((s, i) => (i === sizes.length - 1 ? s > 0 && s <= maxLength : s === maxLength))
+  );
 }
 
 function sendRows(mtu: number, app: Send, base: Send): Row[] {
@@ -431,8 +469,8 @@ function sendRows(mtu: number, app: Send, base: Send): Row[] {
     },
     {
       figure: `10 KB line at MTU ${mtu}: time per write`,
-      tidewire: ms(app.perWrite),
-      baseline: ms(base.perWrite),
+      tidewire: `${ms(app.perWrite)} (${ms(app.elapsed)} in all)`,
+      baseline: `${ms(base.perWrite)} (${ms(base.elapsed)} in all)`,
       ratio: ratio(app.perWrite, base.perWrite),
       goal: "",
       met: undefined,
@@ -524,6 +562,8 @@ interface Switches {
   held: number;
   toHex: number[];
   toAscii: number[];
+  /** Save with the text in HEX, then in ASCII. */
+  saveHex: number[];
   save: number[];
 }
 
@@ -531,14 +571,11 @@ async function switchesApp(browser: Browser, target: Target): Promise<Switches> 
   const session = await connected(browser, target, 247);
   try {
     const { page } = session;
-    const deadline = Date.now() + MARK_BUDGET_MS;
-    await flood(page, 0);
-    while ((await count(page, "app")).bytes < SWITCH_VOLUME && Date.now() < deadline) await pause(page, 250);
-    await flood(page, null);
-    const held = (await settled(page, "app")).bytes;
-    const out: Switches = { held, toHex: [], toAscii: [], save: [] };
+    const held = await fillTo(page, SWITCH_VOLUME);
+    const out: Switches = { held, toHex: [], toAscii: [], saveHex: [], save: [] };
     for (let i = 0; i < SWITCH_REPEATS; i += 1) {
       out.toHex.push(await switchFormat(page, "HEX"));
+      out.saveHex.push(await saveApp(page));
       out.toAscii.push(await switchFormat(page, "ASCII"));
       out.save.push(await saveApp(page));
     }
@@ -557,6 +594,7 @@ async function switchesBaseline(browser: Browser, target: Target): Promise<Switc
     return {
       held: SWITCH_VOLUME,
       toHex: [await baselineStep(page, "hex")],
+      saveHex: [await baselineStep(page, "save")],
       toAscii: [await baselineStep(page, "ascii")],
       save: [await baselineStep(page, "save")],
     };
@@ -583,7 +621,8 @@ function switchSection(app: Switches, base: Switches): Section {
     rows: [
       row("ASCII to HEX, until the frame that shows it", app.toHex, base.toHex),
       row("HEX to ASCII, until the frame that shows it", app.toAscii, base.toAscii),
-      row("Save, until the notice is drawn", app.save, base.save),
+      row("Save in HEX (20 MB of text), until the notice is drawn", app.saveHex, base.saveHex),
+      row("Save in ASCII, until the notice is drawn", app.save, base.save),
     ],
     notes: [
       `Tidewire: median of ${SWITCH_REPEATS} after ingesting through the flood peer; baseline: one run, its string filled in one step (ingesting 10 MB one redraw at a time would take hours)`,
@@ -661,7 +700,12 @@ async function chunksFrom(dir: string, dynamic: RegExp | null): Promise<string[]
   return [...seen];
 }
 
-async function startUpSection(browser: Browser, app: Target, base: Target, baseDist: string): Promise<Section> {
+async function startUpSection(
+  browser: Browser,
+  app: Target,
+  base: Target,
+  baseDist: string,
+): Promise<Section> {
   const appRuns = await startUp(browser, app.url);
   const baseRuns = await startUp(browser, base.url);
   const appMedian = median(appRuns.times);
@@ -751,7 +795,7 @@ async function main(): Promise<void> {
         let appIngest: Ingest;
         let appSend: Send;
         try {
-          appSend = await sendApp(appSession.page, LINE.repeat(Math.ceil(SEND_BYTES / LINE.length)).slice(0, SEND_BYTES));
+          appSend = await sendApp(appSession.page, SEND_LINE);
           appIngest = await ingestApp(appSession);
         } finally {
           await appSession.close();
@@ -760,11 +804,7 @@ async function main(): Promise<void> {
         let baseIngest: Ingest;
         let baseSend: Send;
         try {
-          baseSend = await timedSend(
-            baseSession.page,
-            "baseline",
-            LINE.repeat(Math.ceil(SEND_BYTES / LINE.length)).slice(0, SEND_BYTES),
-          );
+          baseSend = await timedSend(baseSession.page, "baseline", SEND_LINE);
           baseIngest = await ingestBaseline(baseSession);
         } finally {
           await baseSession.close();
@@ -780,7 +820,7 @@ async function main(): Promise<void> {
       title: "3. Sending a 10 KB line",
       rows: sendRowsAll,
       notes: [
-        "time per write: from the tap on the send image (baseline: from the call) to the last write the bridge took, over the number of writes; the simulated central answers at once, so this is the app's own cost",
+        "time per write: from the tap on the send image (baseline: from the call) to the last write the bridge took, over the number of writes; the simulated central answers at once and the peer does not echo meanwhile, so this is the app's own cost",
         "baseline: the bare central, one awaited write per piece",
       ],
     });

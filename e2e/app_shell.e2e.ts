@@ -18,3 +18,26 @@ it.each([
     await app.close();
   }
 });
+
+it("loads with every request answered and no console error", async () => {
+  const failed: string[] = [];
+  const errors: string[] = [];
+  const app = await openApp({
+    beforeLoad: async ({ page }) => {
+      page.on("response", (response) => {
+        if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+      });
+      page.on("requestfailed", (request) => failed.push(`${request.failure()?.errorText} ${request.url()}`));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+    },
+  });
+  try {
+    await app.page.locator(".app-bar-title").waitFor();
+    await app.page.waitForLoadState("networkidle");
+    expect({ failed, errors }).toEqual({ failed: [], errors: [] });
+  } finally {
+    await app.close();
+  }
+});

@@ -2,50 +2,11 @@ import { readFile } from "node:fs/promises";
 import fc from "fast-check";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type AppSession, openApp, screenshot } from "./browser";
+import { closeNotices, eventually, expectTapConnects, noticeTexts, openConnected, screen } from "./app_page";
+import { openApp, screenshot } from "./browser";
 
-const CONNECTED_HEADER = ["TW-Bridge/c4:00:00:00:00:01", "Connected. (FW 1.0.3 M100)"];
 /** Short sim timings keep these tests quick. */
 const FAST = "connectDelay=50&interval=50&rebootDelay=300";
-
-async function eventually<T>(read: () => Promise<T>, want: T, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await read();
-  while (JSON.stringify(last) !== JSON.stringify(want) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
-
-function screen(page: Page) {
-  return {
-    entries: page.locator(".device-entry"),
-    scan: page.getByRole("button", { name: "Scan", exact: true }),
-    requestPermission: page.getByRole("button", { name: "Request permission" }),
-    overlay: page.getByRole("status"),
-    header: page.locator(".header-line"),
-    disconnect: page.getByRole("button", { name: "Disconnect" }),
-    notices: page.locator(".notice-dialog"),
-    alert: page.getByRole("alertdialog"),
-    title: page.locator(".app-bar-title"),
-  };
-}
-
-/** Title and message of every notice on screen, oldest first. */
-async function noticeTexts(page: Page): Promise<string[][]> {
-  const notices = screen(page).notices;
-  const out: string[][] = [];
-  for (let i = 0; i < (await notices.count()); i += 1) {
-    out.push(await notices.nth(i).locator(".notice-title, .notice-message").allInnerTexts());
-  }
-  return out;
-}
-
-async function closeNotices(page: Page): Promise<void> {
-  const notices = screen(page).notices;
-  while ((await notices.count()) > 0) await notices.last().getByRole("button", { name: "OK" }).click();
-}
 
 /** Back on the scan page: no overlay, the control and the bridge listed again. */
 async function expectScanPage(page: Page): Promise<void> {
@@ -55,17 +16,6 @@ async function expectScanPage(page: Page): Promise<void> {
   expect(await s.overlay.count()).toBe(0);
   expect(await eventually(() => s.entries.count(), 1)).toBe(1);
   expect(await s.title.innerText()).toBe("Tidewire");
-}
-
-/** A tap on the listed bridge reaches the connected page with its header filled in. */
-async function expectTapConnects(page: Page): Promise<void> {
-  const s = screen(page);
-  await s.entries.first().click();
-  await s.disconnect.waitFor({ timeout: 10_000 });
-  expect(await eventually(() => s.header.allInnerTexts(), CONNECTED_HEADER)).toEqual(CONNECTED_HEADER);
-  // The header may still show the last connection; the title comes from this one's model read.
-  expect(await eventually(() => s.title.innerText(), "Tidewire - M100")).toBe("Tidewire - M100");
-  expect(await page.evaluate(() => window.tidewireSim?.bridges[0]?.connected)).toBe(true);
 }
 
 async function clearFaults(page: Page): Promise<void> {
@@ -79,15 +29,12 @@ async function clearFaults(page: Page): Promise<void> {
   });
 }
 
-async function connectedApp(query: string): Promise<AppSession> {
-  const app = await openApp({ query });
-  try {
-    await expectTapConnects(app.page);
-    return app;
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
+/** Once the notices are closed the scan page is back, and with the faults gone a tap connects. */
+async function expectRecovers(page: Page): Promise<void> {
+  await closeNotices(page);
+  await expectScanPage(page);
+  await clearFaults(page);
+  await expectTapConnects(page);
 }
 
 describe("a connection that fails", () => {
@@ -104,10 +51,7 @@ describe("a connection that fails", () => {
       await s.entries.first().click();
       await s.notices.waitFor({ timeout: 10_000 });
       expect(await noticeTexts(app.page)).toEqual([[" Connection", message]]);
-      await closeNotices(app.page);
-      await expectScanPage(app.page);
-      await clearFaults(app.page);
-      await expectTapConnects(app.page);
+      await expectRecovers(app.page);
     } finally {
       await app.close();
     }
@@ -127,10 +71,7 @@ describe("a connection that fails", () => {
       ]);
       expect(await s.overlay.count()).toBe(0);
       await screenshot(app.page, "fault_timeout_360x690");
-      await closeNotices(app.page);
-      await expectScanPage(app.page);
-      await clearFaults(app.page);
-      await expectTapConnects(app.page);
+      await expectRecovers(app.page);
     } finally {
       await app.close();
     }
@@ -139,7 +80,7 @@ describe("a connection that fails", () => {
 
 describe("the adapter and the permissions", () => {
   it("the adapter off while connected: both dialogs and the scan page; on again, Scan and a tap connect", async () => {
-    const app = await connectedApp(`?${FAST}`);
+    const app = await openConnected({ query: `?${FAST}` });
     try {
       const s = screen(app.page);
       await app.page.evaluate(() => window.tidewireSim?.setAdapter("poweredOff"));
@@ -176,7 +117,7 @@ describe("the adapter and the permissions", () => {
 
 describe("reboot", () => {
   it("says the bridge restarts, lists it again, and the next connection writes again", async () => {
-    const app = await connectedApp(`?${FAST}`);
+    const app = await openConnected({ query: `?${FAST}` });
     try {
       const s = screen(app.page);
       await app.page.getByText("Setup Mode").click();
@@ -231,7 +172,7 @@ describe("nothing lost", () => {
       ),
       { seed: 0x10c, numRuns: 1 },
     );
-    const app = await connectedApp(`?${FAST}&mtu=247`);
+    const app = await openConnected({ query: `?${FAST}&mtu=247` });
     try {
       const formats = app.page.getByRole("group", { name: "Receive format" });
       const sent: number[] = [];

@@ -1,59 +1,10 @@
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type AppSession, openApp, screenshot } from "./browser";
-
-/** Polls `read` until it yields `want` (compared as JSON) or the time is up; yields the last value. */
-async function eventually<T>(read: () => Promise<T>, want: T, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await read();
-  while (JSON.stringify(last) !== JSON.stringify(want) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
+import { eventually, openConnected, screen } from "./app_page";
+import { openApp, screenshot } from "./browser";
 
 const texts = (locator: Locator): Promise<string[]> => locator.allInnerTexts();
-
-function screen(page: Page) {
-  return {
-    title: page.locator(".app-bar-title"),
-    entries: page.locator(".device-entry"),
-    scan: page.getByRole("button", { name: "Scan", exact: true }),
-    requestPermission: page.getByRole("button", { name: "Request permission" }),
-    overlay: page.getByRole("status"),
-    header: page.locator(".header-line"),
-    disconnect: page.getByRole("button", { name: "Disconnect" }),
-    sendLine: page.getByRole("textbox", { name: "Send line" }),
-    send: page.getByRole("button", { name: "Send", exact: true }),
-    sendOptions: page.getByRole("group", { name: "Send options" }),
-    receiveFormat: page.getByRole("group", { name: "Receive format" }),
-    received: page.getByRole("log", { name: "Received data" }).locator(".receive-row"),
-    receiveArea: page.getByRole("log", { name: "Received data" }),
-    notice: page.getByRole("dialog"),
-    alert: page.getByRole("alertdialog"),
-    sendNotice: page.locator(".send-notice"),
-  };
-}
-
-/** Opens the app against the simulated bridge, taps the first bridge and waits for the connected page. */
-async function connected(query = "", size = { width: 360, height: 690 }): Promise<AppSession> {
-  const app = await openApp({ query, ...size });
-  try {
-    const s = screen(app.page);
-    await s.entries.first().click();
-    await s.disconnect.waitFor();
-    await eventually(
-      () => s.header.allInnerTexts(),
-      ["TW-Bridge/c4:00:00:00:00:01", "Connected. (FW 1.0.3 M100)"],
-    );
-    return app;
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-}
 
 const uartOut = (page: Page): Promise<number[]> =>
   page.evaluate(() => [...(window.tidewireSim?.bridges[0]?.uartOut ?? [])]);
@@ -87,7 +38,7 @@ describe("scanning and connecting", () => {
   });
 
   it("Disconnect returns to a fresh scan", async () => {
-    const app = await connected();
+    const app = await openConnected();
     try {
       const s = screen(app.page);
       await s.disconnect.click();
@@ -197,7 +148,7 @@ describe("permissions and the adapter", () => {
 
 describe("the data terminal", () => {
   it("sends AT with CR and LF to the echo peer and shows the answer as text and as HEX", async () => {
-    const app = await connected();
+    const app = await openConnected();
     try {
       const s = screen(app.page);
       await s.sendOptions.getByLabel("CR").check();
@@ -224,7 +175,7 @@ describe("the data terminal", () => {
   });
 
   it("types HEX as the codes of the keys, takes a pair per backspace, and refuses a broken line", async () => {
-    const app = await connected();
+    const app = await openConnected();
     try {
       const s = screen(app.page);
       await s.sendOptions.getByLabel("HEX").check();
@@ -252,7 +203,7 @@ describe("the data terminal", () => {
   });
 
   it("Save downloads a file whose bytes are the received text in UTF-8", async () => {
-    const app = await connected();
+    const app = await openConnected();
     try {
       const s = screen(app.page);
       await s.sendLine.fill("Aé");
@@ -279,7 +230,7 @@ describe("the data terminal", () => {
   });
 
   it("a failed save says so instead of success", async () => {
-    const app = await connected("?saveFails=1");
+    const app = await openConnected({ query: "?saveFails=1" });
     try {
       const s = screen(app.page);
       await app.page.getByRole("button", { name: "Save" }).click();
@@ -295,7 +246,7 @@ describe("the data terminal", () => {
   });
 
   it("the receive area follows new data, and stays where the user scrolled up to", async () => {
-    const app = await connected();
+    const app = await openConnected();
     try {
       const s = screen(app.page);
       const inject = (from: number, to: number) =>
@@ -337,7 +288,7 @@ describe("the screens as a new user sees them", () => {
     [360, 690],
     [720, 1380],
   ])("at %i x %i every block fits the width and the terminal is in reach", async (width, height) => {
-    const app = await connected("", { width, height });
+    const app = await openConnected({ width, height });
     try {
       const s = screen(app.page);
       await s.sendLine.fill("AT");

@@ -1,19 +1,17 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { closeNotices, expectTapConnects, topNotice } from "./app_page";
 import { type AppSession, openApp, screenshot } from "./browser";
 
 const RESTARTING = " Not sent: the bridge is restarting. Connect again first.";
 
 /**
  * Connects to the first bridge listed, switches to "Setup Mode" and waits until the bridge has been
- * read: the title names the model once the connection's first steps are done (each connection
- * anew), and the device name input is filled at the end of them.
+ * read: the device name input is filled at the end of the connection's first steps.
  */
 async function connectSetup(page: Page): Promise<void> {
-  await page.locator(".device-entry").first().click();
-  await page.getByRole("button", { name: "Disconnect" }).waitFor();
+  await expectTapConnects(page);
   await page.getByText("Setup Mode").click();
-  await page.locator(".app-bar-title").filter({ hasText: "Tidewire - " }).waitFor();
   const nameButton = page.getByRole("button", { name: "Device Name" });
   await nameButton.click();
   const name = page.getByRole("textbox", { name: "Device name" });
@@ -52,25 +50,6 @@ async function openSections(page: Page): Promise<string[]> {
   return page
     .locator(".setup-section")
     .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
-}
-
-/** The notice on top: its title and message as they stand, leading blanks included. */
-async function notice(page: Page): Promise<[string, string]> {
-  const dialog = page.locator(".notice-dialog").last();
-  await dialog.waitFor();
-  return [
-    (await dialog.locator(".notice-title").textContent()) ?? "",
-    (await dialog.locator(".notice-message").textContent()) ?? "",
-  ];
-}
-
-/** Closes every notice on the page, the one on top first. */
-async function closeNotices(page: Page): Promise<void> {
-  const notices = page.locator(".notice-dialog");
-  for (let open = await notices.count(); open > 0; open = await notices.count()) {
-    await notices.last().getByRole("button", { name: "OK" }).click();
-    await expect.poll(() => notices.count()).toBeLessThan(open);
-  }
 }
 
 function settingRow(page: Page, label: string) {
@@ -206,7 +185,7 @@ describe("setup page", () => {
       await page.getByRole("button", { name: "Serial Port" }).click();
       await pick(page, "BLE Role:", " Central");
       await page.getByRole("button", { name: "Submit" }).click();
-      expect(await notice(page)).toEqual([" Serial Port", " Set Success!!"]);
+      expect(await topNotice(page)).toEqual([" Serial Port", " Set Success!!"]);
       expect(await bridge(page, "settings")).toEqual([0x00, 0x03, 0x00, 0x10]);
       await screenshot(page, "setup_notice_serial_port_360x690");
       // The reboot follows the write: then the link drops and the scan page returns.
@@ -315,7 +294,7 @@ describe("setup page", () => {
       expect(await hex.textContent()).toBe("00 00 02 58 13 88 ");
 
       await page.getByRole("button", { name: "save" }).click();
-      expect(await notice(page)).toEqual([" Customize", " Set Success!!"]);
+      expect(await topNotice(page)).toEqual([" Customize", " Set Success!!"]);
       expect(await bridge(page, "custom")).toEqual([0x00, 0x00, 0x02, 0x58, 0x13, 0x88]);
       await closeNotices(page);
 
@@ -357,7 +336,7 @@ describe("setup page", () => {
       await name.focus();
       await page.getByRole("button", { name: "Submit" }).click();
       expect(await name.evaluate((e) => document.activeElement === e)).toBe(false);
-      expect(await notice(page)).toEqual([" Device Name", " Set Success!!"]);
+      expect(await topNotice(page)).toEqual([" Device Name", " Set Success!!"]);
       await screenshot(page, "setup_notice_device_name_360x690");
       expect(await bridge(page, "name")).toBe("Brücke-Ost-Halle");
       await closeNotices(page);
@@ -371,7 +350,7 @@ describe("setup page", () => {
       expect(await group.inputValue()).toBe("Ab9z");
       await screenshot(page, "setup_group_360x690");
       await page.getByRole("button", { name: "Submit" }).click();
-      expect(await notice(page)).toEqual([" GROUP", " Set Success!!"]);
+      expect(await topNotice(page)).toEqual([" GROUP", " Set Success!!"]);
       expect(await bridge(page, "pin")).toEqual([0x41, 0x62, 0x39, 0x7a]);
     });
   });
@@ -381,7 +360,7 @@ describe("setup page", () => {
     await withApp("?failWrite=command", async ({ page }) => {
       await connectSetup(page);
       await page.getByRole("button", { name: "Reboot" }).click();
-      expect(await notice(page)).toEqual([" Reboot", " Reboot Success!!"]);
+      expect(await topNotice(page)).toEqual([" Reboot", " Reboot Success!!"]);
       await closeNotices(page);
       const writes = await bridge(page, "writes");
 
@@ -395,7 +374,7 @@ describe("setup page", () => {
       for (const [button, submit, title] of attempts) {
         await page.getByRole("button", { name: button, exact: true }).click();
         if (submit !== null) await page.getByRole("button", { name: submit }).click();
-        expect(await notice(page)).toEqual([title, RESTARTING]);
+        expect(await topNotice(page)).toEqual([title, RESTARTING]);
         if (title === " Serial Port") await screenshot(page, "setup_notice_restarting_360x690");
         await closeNotices(page);
       }
@@ -410,7 +389,7 @@ describe("setup page", () => {
       await connectSetup(page);
       await page.getByRole("button", { name: "GROUP" }).click();
       await page.getByRole("button", { name: "Submit" }).click();
-      expect(await notice(page)).toEqual([" GROUP", " Set Success!!"]);
+      expect(await topNotice(page)).toEqual([" GROUP", " Set Success!!"]);
     });
   });
 
@@ -419,7 +398,7 @@ describe("setup page", () => {
       await connectSetup(page);
       await page.getByRole("button", { name: "Device Name" }).click();
       await page.getByRole("button", { name: "Submit" }).click();
-      expect(await notice(page)).toEqual([" Device Name", " Failed: writing the name failed"]);
+      expect(await topNotice(page)).toEqual([" Device Name", " Failed: writing the name failed"]);
       await screenshot(page, "setup_notice_failed_360x690");
     });
   });

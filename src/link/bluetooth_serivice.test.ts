@@ -1,42 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Platform } from "../platform/ports";
-// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer these tests drive the link against
-import { type BridgeConfig, createSimPlatform, type SimBridge, SimWorld } from "../platform/sim/sim_world";
+import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import type { AdvertisedDevice } from "../state/advertised_device";
-import { BleController } from "../state/ble_controller";
-import { ServiceLocator } from "../state/store";
 import type { BleCentral, Stream } from "./ble_central";
 import { sameUuid, uuid } from "./ble_central";
 import { BluetoothService } from "./bluetooth_serivice";
+import { advance, linkFixture } from "./link_fixture";
 import type { ConnectionFailure, WriteOutcome } from "./outcome";
 
 const ascii = (text: string): number[] => Array.from(new TextEncoder().encode(text));
 
-let world: SimWorld;
-let ctrl: BleController;
-let logs: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld();
-  ctrl = new BleController();
-  ServiceLocator.register(BleController, ctrl);
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-});
-
-afterEach(() => {
-  world.close();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const fx = linkFixture();
 
 const bridgeChar = (short: string): string => uuid(`0003${short}-0000-1000-8000-00805f9b0130`);
-
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 /** What the page would see through the callbacks of one connection. */
 interface Page {
@@ -67,8 +43,8 @@ function connect(service: BluetoothService, device: AdvertisedDevice, withFailur
 
 /** One bridge (defaults unless given), a service over the simulated platform, and a finished connection. */
 async function connected(config: Partial<BridgeConfig> = {}) {
-  const bridge = world.addBridge(config);
-  const service = new BluetoothService(createSimPlatform(world));
+  const bridge = fx.world.addBridge(config);
+  const service = new BluetoothService(createSimPlatform(fx.world));
   const page = connect(service, bridge.advertisement());
   await advance(1400);
   expect(page.events).toEqual(["connecting", "connected"]);
@@ -123,7 +99,7 @@ function record(id: string, name: string, manufacturerData: number[] = []): Adve
 }
 
 function listed(): string[] {
-  return Array.from({ length: ctrl.itemCount }, (_, i) => ctrl.get(i).name);
+  return Array.from({ length: fx.ble.itemCount }, (_, i) => fx.ble.get(i).name);
 }
 
 describe("profile and initial state", () => {
@@ -131,12 +107,12 @@ describe("profile and initial state", () => {
     ["0003abcd-0000-1000-8000-00805f9b0131", true], // bridge service in small letters
     ["0003ABCD-0000-1000-8000-00805F9B0130", false], // the characteristics' ending
   ])("compares the bridge service with %s as %s", (text, same) => {
-    const service = new BluetoothService(createSimPlatform(world));
+    const service = new BluetoothService(createSimPlatform(fx.world));
     expect(sameUuid(service.bridgeServiceUuid, text)).toBe(same);
   });
 
   it("holds the profile as UUID values", () => {
-    const s = new BluetoothService(createSimPlatform(world));
+    const s = new BluetoothService(createSimPlatform(fx.world));
     expect(
       [s.deviceInfoServiceUuid, s.firmwareRevisionUuid, s.modelNumberUuid, s.notifyUuid, s.customUuid].map(
         (u) => u.slice(0, 8),
@@ -146,8 +122,8 @@ describe("profile and initial state", () => {
   });
 
   it("starts with its initial values and touches no radio, even with the adapter off", () => {
-    world.setAdapter("poweredOff");
-    const platform = createSimPlatform(world);
+    fx.world.setAdapter("poweredOff");
+    const platform = createSimPlatform(fx.world);
     const touched: string[] = [];
     const central = new Proxy(platform.central, {
       get(target, key) {
@@ -187,7 +163,7 @@ describe("scanning", () => {
   it("lists each named device once, with its first record, and ignores blank names", async () => {
     const scans = scriptedScans();
     const service = new BluetoothService(
-      withCentral(createSimPlatform(world), { scanForDevices: () => scans.stream }),
+      withCentral(createSimPlatform(fx.world), { scanForDevices: () => scans.stream }),
     );
     let updates = 0;
     await service.startScan(
@@ -210,7 +186,7 @@ describe("scanning", () => {
   });
 
   it("scans with no filter, balanced, requiring location services", async () => {
-    const platform = createSimPlatform(world);
+    const platform = createSimPlatform(fx.world);
     const scan = vi.spyOn(platform.central, "scanForDevices");
     const service = new BluetoothService(platform);
     await service.startScan(
@@ -226,10 +202,10 @@ describe("scanning", () => {
   });
 
   it("finds the simulated bridges and reports an adapter switched off through onUpdate", async () => {
-    world.addBridge();
-    world.addBridge({ name: "" });
-    world.addBridge({ name: "Lab\nBench" });
-    const service = new BluetoothService(createSimPlatform(world));
+    fx.world.addBridge();
+    fx.world.addBridge({ name: "" });
+    fx.world.addBridge({ name: "Lab\nBench" });
+    const service = new BluetoothService(createSimPlatform(fx.world));
     let updates = 0;
     await service.startScan(
       () => updates++,
@@ -238,7 +214,7 @@ describe("scanning", () => {
     await advance(250);
     expect(listed()).toEqual(["TW-Bridge", "Lab\nBench"]);
     const before = updates;
-    world.setAdapter("poweredOff");
+    fx.world.setAdapter("poweredOff");
     await advance(10);
     expect(updates).toBe(before + 1);
     expect(listed()).toEqual(["TW-Bridge", "Lab\nBench"]);
@@ -247,7 +223,7 @@ describe("scanning", () => {
   it("closes the previous scan when a new one starts", async () => {
     const scans = scriptedScans();
     const service = new BluetoothService(
-      withCentral(createSimPlatform(world), { scanForDevices: () => scans.stream }),
+      withCentral(createSimPlatform(fx.world), { scanForDevices: () => scans.stream }),
     );
     await service.startScan(
       () => {},
@@ -268,7 +244,7 @@ describe("scanning", () => {
   ])("never opens a scan whose permission answer comes after %s", async (_name, interrupt) => {
     const scans = scriptedScans();
     const service = new BluetoothService(
-      withCentral(createSimPlatform(world), { scanForDevices: () => scans.stream }),
+      withCentral(createSimPlatform(fx.world), { scanForDevices: () => scans.stream }),
     );
     let updates = 0;
     const started = service.startScan(
@@ -286,24 +262,24 @@ describe("scanning", () => {
     { os: "android31", kinds: ["bluetoothScan", "bluetoothConnect"] },
     { os: "other", kinds: ["bluetooth"] },
   ] as const)("on $os asks for $kinds before scanning", async ({ os, kinds }) => {
-    world.faults.os = os;
-    const service = new BluetoothService(createSimPlatform(world));
+    fx.world.faults.os = os;
+    const service = new BluetoothService(createSimPlatform(fx.world));
     await service.startScan(
       () => {},
       () => {},
     );
-    expect(world.permissionRequests).toEqual([kinds]);
+    expect(fx.world.permissionRequests).toEqual([kinds]);
   });
 
   it("without permission calls onNoPermission and leaves the last list and scan alone", async () => {
-    world.addBridge();
-    const service = new BluetoothService(createSimPlatform(world));
+    fx.world.addBridge();
+    const service = new BluetoothService(createSimPlatform(fx.world));
     await service.startScan(
       () => {},
       () => {},
     );
     await advance(150);
-    world.faults.permissionsAfterRequest = { bluetoothConnect: "denied" };
+    fx.world.faults.permissionsAfterRequest = { bluetoothConnect: "denied" };
     let refused = 0;
     let updates = 0;
     await service.startScan(
@@ -314,7 +290,7 @@ describe("scanning", () => {
   });
 
   it("stopScan before any scan only calls its callback", async () => {
-    const service = new BluetoothService(createSimPlatform(world));
+    const service = new BluetoothService(createSimPlatform(fx.world));
     let done = 0;
     await service.stopScan(() => done++);
     expect(done).toBe(1);
@@ -335,8 +311,8 @@ describe("scanning", () => {
     { data: [0xff, 0xff, 0xa0, 0x0b, 0x12, 0xc3, 0x04], os: "other", mac: "" },
     { data: [], os: "other", mac: "" },
   ] as const)("reads the address $mac from $data on $os", ({ data, os, mac }) => {
-    world.faults.os = os;
-    const service = new BluetoothService(createSimPlatform(world));
+    fx.world.faults.os = os;
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const device = record("DE:AD:00:00:00:01", "Bridge", [...data]);
     expect(service.getBluetoothMac(device)).toBe(mac);
     expect(service.getBluetoothName(device)).toBe(`Bridge/${mac}`);
@@ -347,8 +323,8 @@ describe("scanning", () => {
     ["A\n\nB", "A  B/"],
     ["Tab\there", "Tab\there/"], // other control characters stay
   ])("shows the name %j as %j", (name, text) => {
-    world.faults.os = "other";
-    const service = new BluetoothService(createSimPlatform(world));
+    fx.world.faults.os = "other";
+    const service = new BluetoothService(createSimPlatform(fx.world));
     expect(service.getBluetoothName(record("X", name))).toBe(text);
   });
 });
@@ -359,8 +335,8 @@ function noCallbacks(): [() => void, () => void, () => void, (v: number[]) => vo
 
 describe("connected sequence", () => {
   it("updates the store at once, acts a second later and calls connected last", async () => {
-    const bridge = world.addBridge({ pin: [...ascii("1234"), 0, 0, 0, 0] });
-    const service = new BluetoothService(createSimPlatform(world));
+    const bridge = fx.world.addBridge({ pin: [...ascii("1234"), 0, 0, 0, 0] });
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const snapshot: Record<string, unknown>[] = [];
     const page: string[] = [];
     service
@@ -372,12 +348,12 @@ describe("connected sequence", () => {
           page.push("connected");
           snapshot.push({
             firmwareText: service.firmwareText,
-            title: ctrl.title,
-            mac: ctrl.macAddress,
-            name: ctrl.deviceName,
+            title: fx.ble.title,
+            mac: fx.ble.macAddress,
+            name: fx.ble.deviceName,
             baud: service.baudRateText,
             hex: service.settingsHexText,
-            pin: ctrl.pingCode,
+            pin: fx.ble.pingCode,
             pinBytes: service.ble_pin_code_respone?.length,
           });
         },
@@ -385,13 +361,13 @@ describe("connected sequence", () => {
       )
       .catch(() => {});
     await advance(1);
-    expect({ connecting: ctrl.isConnecting, connected: ctrl.isConnected, page }).toEqual({
+    expect({ connecting: fx.ble.isConnecting, connected: fx.ble.isConnected, page }).toEqual({
       connecting: true,
       connected: false,
       page: [],
     });
     await advance(300); // the bridge answers
-    expect({ connecting: ctrl.isConnecting, connected: ctrl.isConnected }).toEqual({
+    expect({ connecting: fx.ble.isConnecting, connected: fx.ble.isConnected }).toEqual({
       connecting: false,
       connected: true,
     });
@@ -399,7 +375,7 @@ describe("connected sequence", () => {
     await advance(700); // one second after "connecting"
     expect(page).toEqual(["connecting"]);
     expect(service.canDisconnect).toBe(false);
-    expect(ctrl.title).toBe("Tidewire");
+    expect(fx.ble.title).toBe("Tidewire");
     await advance(310); // one second after "connected", then the reads
     expect(page).toEqual(["connecting", "connected"]);
     expect(snapshot).toEqual([
@@ -415,8 +391,8 @@ describe("connected sequence", () => {
       },
     ]);
     expect(service.canDisconnect).toBe(true);
-    expect(logs).toContain("pin code: 8 bytes");
-    expect(logs.filter((line) => line.includes("1234") || line.includes("49, 50, 51, 52"))).toEqual([]);
+    expect(fx.logs).toContain("pin code: 8 bytes");
+    expect(fx.logs.filter((line) => line.includes("1234") || line.includes("49, 50, 51, 52"))).toEqual([]);
   });
 
   it.each([
@@ -452,7 +428,7 @@ describe("connected sequence", () => {
     },
   ])("reads firmware $firmware and model $model", async ({ firmware, model, title, text }) => {
     const { service } = await connected({ firmware, model });
-    expect({ title: ctrl.title, text: service.firmwareText }).toEqual({ title, text });
+    expect({ title: fx.ble.title, text: service.firmwareText }).toEqual({ title, text });
   });
 
   it("decodes the settings record that the bridge holds", async () => {
@@ -502,7 +478,7 @@ describe("connected sequence", () => {
     bridge.notify([0x41, 0x0a, 0xff]);
     await advance(1);
     expect(page.data).toEqual([[0x41, 0x0a, 0xff]]);
-    expect(logs).toContain("recv :410aff");
+    expect(fx.logs).toContain("recv :410aff");
   });
 });
 
@@ -543,7 +519,7 @@ describe("settings edits", () => {
   });
 
   it("reports a failure when no record was read yet", () => {
-    const service = new BluetoothService(createSimPlatform(world));
+    const service = new BluetoothService(createSimPlatform(fx.world));
     service.settingsHexText = "left over";
     expect(service.set_setting_List(1, 3, 0)).toBe(false);
     expect(service.settingsHexText).toBe("");
@@ -557,7 +533,7 @@ describe("custom record", () => {
     { baud: "1000000", brk: "65535", hex: "00 0f 42 40 ff ff ", input: null },
     { baud: "115200", brk: "70000", hex: "00 01 c2 00 11 70 ", input: null },
   ])("stores $baud and $brk as $hex", ({ baud, brk, hex, input }) => {
-    const service = new BluetoothService(createSimPlatform(world));
+    const service = new BluetoothService(createSimPlatform(fx.world));
     expect(service.storeUdmBaudRate(baud)).toBe(input);
     service.storeUdmBreakTime(brk);
     expect(service.get_CUST()).toBe(hex);
@@ -567,8 +543,8 @@ describe("custom record", () => {
 
 describe("closing", () => {
   it("ignores disconnect while an attempt is under way", async () => {
-    const bridge = world.addBridge();
-    const service = new BluetoothService(createSimPlatform(world));
+    const bridge = fx.world.addBridge();
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const page = connect(service, bridge.advertisement());
     await advance(1100); // "connecting" acted on, connected sequence not yet run
     let done = 0;
@@ -584,7 +560,7 @@ describe("closing", () => {
     let done = 0;
     await service.disconnect(() => done++);
     await advance(2000);
-    expect({ done, linked: bridge.connected, connected: ctrl.isConnected, events: page.events }).toEqual({
+    expect({ done, linked: bridge.connected, connected: fx.ble.isConnected, events: page.events }).toEqual({
       done: 1,
       linked: false,
       connected: false,
@@ -595,21 +571,23 @@ describe("closing", () => {
   it("back_press_disconnect ends the link and leaves the store alone", async () => {
     const { bridge, service } = await connected();
     let signals = 0;
-    ctrl.subscribe(() => signals++);
+    fx.ble.subscribe(() => signals++);
     expect(await service.back_press_disconnect()).toBe(true);
     await advance(2000);
-    expect({ linked: bridge.connected, signals, connected: ctrl.isConnected, title: ctrl.title }).toEqual({
-      linked: false,
-      signals: 0,
-      connected: true,
-      title: "Tidewire - M100",
-    });
+    expect({ linked: bridge.connected, signals, connected: fx.ble.isConnected, title: fx.ble.title }).toEqual(
+      {
+        linked: false,
+        signals: 0,
+        connected: true,
+        title: "Tidewire - M100",
+      },
+    );
   });
 
   it("back_press_disconnect with no connection yields true and changes nothing", async () => {
-    const service = new BluetoothService(createSimPlatform(world));
+    const service = new BluetoothService(createSimPlatform(fx.world));
     let signals = 0;
-    ctrl.subscribe(() => signals++);
+    fx.ble.subscribe(() => signals++);
     expect(await service.back_press_disconnect()).toBe(true);
     expect(signals).toBe(0);
   });
@@ -618,12 +596,12 @@ describe("closing", () => {
     const { bridge, service, page } = await connected();
     bridge.dropLink();
     await advance(1);
-    expect(ctrl.isConnected).toBe(false);
-    expect(ctrl.title).toBe("Tidewire - M100");
+    expect(fx.ble.isConnected).toBe(false);
+    expect(fx.ble.title).toBe("Tidewire - M100");
     await advance(1000);
     expect(page.events).toEqual(["connecting", "connected", "disconnected"]);
-    expect(ctrl.title).toBe("Tidewire");
-    expect(logs).toEqual(
+    expect(fx.ble.title).toBe("Tidewire");
+    expect(fx.logs).toEqual(
       expect.arrayContaining(["Bluetooth device disconnecting", "Bluetooth device disconnected"]),
     );
     let done = 0;
@@ -632,17 +610,17 @@ describe("closing", () => {
   });
 
   it("a disconnect within a second of 'connecting' leaves no attempt behind in the store", async () => {
-    const bridge = world.addBridge();
-    const service = new BluetoothService(createSimPlatform(world));
+    const bridge = fx.world.addBridge();
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const page = connect(service, bridge.advertisement());
     await advance(100);
-    expect(ctrl.isConnecting).toBe(true);
+    expect(fx.ble.isConnecting).toBe(true);
     let done = 0;
     await service.disconnect(() => done++);
     await advance(2000);
     expect({
       done,
-      connecting: ctrl.isConnecting,
+      connecting: fx.ble.isConnecting,
       events: page.events,
       canDisconnect: service.canDisconnect,
     }).toEqual({
@@ -656,18 +634,18 @@ describe("closing", () => {
 
 describe("an attempt that ends without a connection", () => {
   it.each([
-    ["refused", () => (world.faults.refuseConnection = true)],
-    ["dropped while connecting", () => (world.faults.dropAt = "connecting")],
+    ["refused", () => (fx.world.faults.refuseConnection = true)],
+    ["dropped while connecting", () => (fx.world.faults.dropAt = "connecting")],
   ])("%s: a tap afterwards still starts a connection", async (_name, fault) => {
     fault();
-    const bridge = world.addBridge();
-    const service = new BluetoothService(createSimPlatform(world));
+    const bridge = fx.world.addBridge();
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const page = connect(service, bridge.advertisement());
     await advance(2000);
     expect(page.events.at(-1)).toBe("disconnected");
-    expect([ctrl.isConnected, ctrl.isConnecting, ctrl.title]).toEqual([false, false, "Tidewire"]);
-    world.faults.refuseConnection = false;
-    world.faults.dropAt = null;
+    expect([fx.ble.isConnected, fx.ble.isConnecting, fx.ble.title]).toEqual([false, false, "Tidewire"]);
+    fx.world.faults.refuseConnection = false;
+    fx.world.faults.dropAt = null;
     let tapped = 0;
     await service.disconnect(() => tapped++);
     expect(tapped).toBe(1);
@@ -683,9 +661,9 @@ describe("a connected sequence that stops", () => {
   ] as const)(
     "a failing $fault read is reported as $step, and the link is dropped",
     async ({ fault, step }) => {
-      world.faults.failRead = fault;
-      const bridge = world.addBridge();
-      const service = new BluetoothService(createSimPlatform(world));
+      fx.world.faults.failRead = fault;
+      const bridge = fx.world.addBridge();
+      const service = new BluetoothService(createSimPlatform(fx.world));
       const page = connect(service, bridge.advertisement());
       await advance(3000);
       expect(page.events).toEqual(["connecting", "failure"]);
@@ -694,11 +672,11 @@ describe("a connected sequence that stops", () => {
       ]);
       expect({
         linked: bridge.connected,
-        connected: ctrl.isConnected,
-        connecting: ctrl.isConnecting,
-        title: ctrl.title,
+        connected: fx.ble.isConnected,
+        connecting: fx.ble.isConnecting,
+        title: fx.ble.title,
       }).toEqual({ linked: false, connected: false, connecting: false, title: "Tidewire" });
-      expect(logs).toContain(`connection failed at ${step}: reading the ${fault} failed`);
+      expect(fx.logs).toContain(`connection failed at ${step}: reading the ${fault} failed`);
       expect(await service.write_device_name(ascii("x"))).toEqual({ kind: "skipped", reason: "notReady" });
       let tapped = 0;
       await service.disconnect(() => tapped++);
@@ -707,9 +685,9 @@ describe("a connected sequence that stops", () => {
   );
 
   it("without a failure callback the page hears disconnected", async () => {
-    world.faults.failRead = "pin";
-    const bridge = world.addBridge();
-    const service = new BluetoothService(createSimPlatform(world));
+    fx.world.faults.failRead = "pin";
+    const bridge = fx.world.addBridge();
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const page = connect(service, bridge.advertisement(), false);
     await advance(3000);
     expect(page.events).toEqual(["connecting", "disconnected"]);
@@ -718,19 +696,19 @@ describe("a connected sequence that stops", () => {
   it.each(["discoverServices", "readFirmware", "readModel", "readSettings", "readPinCode"] as const)(
     "a link lost at %s stops quietly: the page hears only the drop",
     async (step) => {
-      world.faults.dropAt = step;
-      const bridge = world.addBridge();
-      const service = new BluetoothService(createSimPlatform(world));
+      fx.world.faults.dropAt = step;
+      const bridge = fx.world.addBridge();
+      const service = new BluetoothService(createSimPlatform(fx.world));
       const page = connect(service, bridge.advertisement());
       await advance(3000);
       expect(page.events).toEqual(["connecting", "disconnected"]);
-      expect([ctrl.isConnected, ctrl.title, service.canDisconnect]).toEqual([false, "Tidewire", true]);
+      expect([fx.ble.isConnected, fx.ble.title, service.canDisconnect]).toEqual([false, "Tidewire", true]);
     },
   );
 
   it("a read that fails just before the drop is reported stops quietly too", async () => {
-    const bridge = world.addBridge();
-    const platform = createSimPlatform(world);
+    const bridge = fx.world.addBridge();
+    const platform = createSimPlatform(fx.world);
     const read = platform.central.readCharacteristic;
     const service = new BluetoothService(
       withCentral(platform, {
@@ -748,14 +726,14 @@ describe("a connected sequence that stops", () => {
   });
 
   it("a link lost while subscribing ends as a drop after the connection", async () => {
-    world.faults.dropAt = "subscribe";
-    const bridge = world.addBridge();
-    const service = new BluetoothService(createSimPlatform(world));
+    fx.world.faults.dropAt = "subscribe";
+    const bridge = fx.world.addBridge();
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const page = connect(service, bridge.advertisement());
     await advance(3000);
     expect(page.failures).toEqual([]);
     expect(page.events.at(-1)).toBe("disconnected");
-    expect([ctrl.isConnected, ctrl.title]).toEqual([false, "Tidewire"]);
+    expect([fx.ble.isConnected, fx.ble.title]).toEqual([false, "Tidewire"]);
     expect(await service.write_data([1])).toEqual({ kind: "skipped", reason: "notReady" });
   });
 });
@@ -809,7 +787,7 @@ describe("writes", () => {
     expect(await run(service)).toEqual({ kind: "sent" });
     await advance(1);
     expect(bridge.writes).toEqual([write]);
-    if (log !== null) expect(logs).toContain(log);
+    if (log !== null) expect(fx.logs).toContain(log);
   });
 
   it.each([
@@ -819,7 +797,7 @@ describe("writes", () => {
     { fault: "command", run: (s: BluetoothService) => s.write_device_reset() },
   ] as const)("a rejected $fault write reports the failure with its error", async ({ fault, run }) => {
     const { service } = await connected();
-    world.faults.failWrite = fault;
+    fx.world.faults.failWrite = fault;
     const outcome = await run(service);
     expect(outcome.kind).toBe("failed");
     expect(String((outcome as { error: unknown }).error)).toBe(`Error: writing the ${fault} failed`);
@@ -828,7 +806,7 @@ describe("writes", () => {
   it("after a reboot every write is skipped until the next connection, logging only the call", async () => {
     const { bridge, service } = await connected();
     expect(await service.write_device_reboot()).toEqual({ kind: "sent" });
-    logs.length = 0;
+    fx.logs.length = 0;
     const outcomes: WriteOutcome[] = [
       await service.write_data([1]),
       await service.write_device_name([1]),
@@ -839,7 +817,7 @@ describe("writes", () => {
       await service.write_device_reboot(),
     ];
     expect(outcomes).toEqual(Array(7).fill({ kind: "skipped", reason: "restartPending" }));
-    const writeLogs = logs.filter(
+    const writeLogs = fx.logs.filter(
       (line) => !line.startsWith("BleController") && !line.startsWith("Bluetooth device"),
     );
     expect(writeLogs).toEqual(["set bluetooth name", "set pin code", "Write Config:", "Write custom:"]);
@@ -876,18 +854,18 @@ describe("writes", () => {
 
   it("a reboot command that fails is logged, not left unhandled", async () => {
     const { service } = await connected();
-    world.faults.failWrite = "command";
+    fx.world.faults.failWrite = "command";
     expect(await service.write_device_reboot()).toEqual({ kind: "sent" });
     await advance(1);
-    expect(logs).toContain("reboot command: writing the command failed");
+    expect(fx.logs).toContain("reboot command: writing the command failed");
   });
 
   it("writes asked for before this connection's addresses exist are skipped, not sent", async () => {
-    const bridge = world.addBridge();
-    const service = new BluetoothService(createSimPlatform(world));
+    const bridge = fx.world.addBridge();
+    const service = new BluetoothService(createSimPlatform(fx.world));
     connect(service, bridge.advertisement());
     await advance(400); // connected is reported; the sequence starts a second later
-    expect(ctrl.isConnected).toBe(true);
+    expect(fx.ble.isConnected).toBe(true);
     const early = [await service.write_device_name(ascii("early")), await service.write_device_reboot()];
     expect(early).toEqual(Array(2).fill({ kind: "skipped", reason: "notReady" }));
     expect(service.restartPending).toBe(false);
@@ -897,7 +875,7 @@ describe("writes", () => {
 
   it("writes after the link dropped do not go to the old addresses", async () => {
     const first = await connected();
-    const second = world.addBridge();
+    const second = fx.world.addBridge();
     first.bridge.dropLink();
     await advance(1);
     expect(await first.service.write_device_pin_code(ascii("9999"))).toEqual({
@@ -938,8 +916,8 @@ describe("writes", () => {
 
 describe("a whole session with one bridge", () => {
   it("connects, configures, echoes, reboots and finds the bridge again under its new name", async () => {
-    const bridge: SimBridge = world.addBridge({ settings: [0x00, 0x03, 0x00, 0x00, 0x09] });
-    const service = new BluetoothService(createSimPlatform(world));
+    const bridge: SimBridge = fx.world.addBridge({ settings: [0x00, 0x03, 0x00, 0x00, 0x09] });
+    const service = new BluetoothService(createSimPlatform(fx.world));
     const noPermission = (): void => {
       throw new Error("no permission");
     };
@@ -947,7 +925,7 @@ describe("a whole session with one bridge", () => {
     await advance(150);
     expect(listed()).toEqual(["TW-Bridge"]);
 
-    const page = connect(service, ctrl.get(0));
+    const page = connect(service, fx.ble.get(0));
     await advance(1400);
     expect(page.events).toEqual(["connecting", "connected"]);
     expect([service.baudRateText, service.settingsHexText]).toEqual(["9600", "00 03 00 00 09 "]);
@@ -985,9 +963,13 @@ describe("a whole session with one bridge", () => {
     let tapped = 0;
     await service.disconnect(() => tapped++);
     expect(tapped).toBe(1);
-    const again = connect(service, ctrl.get(0));
+    const again = connect(service, fx.ble.get(0));
     await advance(1400);
     expect(again.events).toEqual(["connecting", "connected"]);
-    expect([ctrl.deviceName, ctrl.pingCode, service.baudRateText]).toEqual(["Lab Bridge", "4321", "115200"]);
+    expect([fx.ble.deviceName, fx.ble.pingCode, service.baudRateText]).toEqual([
+      "Lab Bridge",
+      "4321",
+      "115200",
+    ]);
   });
 });

@@ -14,6 +14,7 @@ import {
 import { storeBaudRate, storeBreakTime } from "./custom_record";
 import * as gatt from "./gatt_profile";
 import { hexByte, hexPlain, hexSpaced, listText } from "./hex_text";
+import { LineBatch } from "./line_batch";
 import {
   type ConnectionFailure,
   type ConnectStep,
@@ -133,6 +134,8 @@ export class BluetoothService {
   /** Set by the reboot and reset commands; every write is skipped until the next connected sequence. */
   restartPending = false;
 
+  /** The "recv :" line of every notification; a flood would otherwise make one console call each. */
+  private readonly _recvLog = new LineBatch();
   /** Sends of `write_data` go out one after the other, so the pieces of two sends never mix. */
   private _dataQueue: Promise<unknown> = Promise.resolve();
   private readonly _platform: Platform;
@@ -388,7 +391,7 @@ export class BluetoothService {
     attempt.notifications = stream.listen(
       (value) => {
         if (attempt.closed) return;
-        console.log(`recv :${hexPlain(value)}`);
+        this._recvLog.add(`recv :${hexPlain(value)}`);
         onData(Array.from(value));
       },
       (error) => console.log(errorText(error)),

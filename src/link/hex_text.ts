@@ -1,6 +1,9 @@
+/** Every byte's two digits, looked up: a notification's log line is built from them per byte. */
+const DIGITS: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
 /** One byte as two lower-case hex digits. */
 export function hexByte(value: number): string {
-  return (value & 0xff).toString(16).padStart(2, "0");
+  return DIGITS[value & 0xff] as string;
 }
 
 /** Each byte as two hex digits followed by one blank, the last one included. */

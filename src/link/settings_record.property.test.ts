@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-// biome-ignore lint/style/noRestrictedImports: the service needs a platform; the simulated one touches no radio here
 import { createSimPlatform, SimWorld } from "../platform/sim/sim_world";
 import { BluetoothService } from "./bluetooth_serivice";
 import { decodeSettings, editSettings } from "./settings_record";

@@ -1,22 +1,24 @@
 import fc from "fast-check";
-import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BleCentral } from "../link/ble_central";
 import { sameUuid } from "../link/ble_central";
 import { CONNECT_TIMEOUT_MS } from "../link/bluetooth_serivice";
 import type { Platform } from "../platform/ports";
-import { installPlatform } from "../platform/services";
-// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer whose faults the page is driven through
-import { createSimPlatform, type Faults, type SimBridge, SimWorld } from "../platform/sim/sim_world";
-import { BleController } from "../state/ble_controller";
-import { MainController } from "../state/main_controller";
-import { ServiceLocator } from "../state/store";
-import { _MyHomePageState } from "./my_home_page_state";
+import { createSimPlatform, type Faults, type SimBridge } from "../platform/sim/sim_world";
+import type { _MyHomePageState } from "./my_home_page_state";
+import {
+  advance,
+  closeDialogs,
+  dialogTitles,
+  noticeTexts,
+  pageAfterFirstFrame,
+  pageFixture,
+  pickerOption,
+} from "./page_fixture";
 import {
   chooseSetting,
   rebootBridge,
   resetToDefault,
-  SERIAL_PORT_ROWS,
   saveCustom,
   submitDeviceName,
   submitSerialPort,
@@ -28,82 +30,26 @@ const SETTINGS = "00031203-0000-1000-8000-00805f9b0130";
 const RESTARTING_NOTICE = "The bridge is restarting. Tap it again once it is listed.";
 const WRITE_SKIPPED = " Not sent: the bridge is restarting. Connect again first.";
 
-let world: SimWorld;
-let ble: BleController;
+const fx = pageFixture();
 let page: _MyHomePageState;
-let unhandled: unknown[];
-const catchUnhandled = (reason: unknown): void => {
-  unhandled.push(reason);
-};
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  unhandled = [];
-  process.on("unhandledRejection", catchUnhandled);
-  world = new SimWorld();
-  ble = new BleController();
-  ServiceLocator.register(BleController, ble);
-  ServiceLocator.register(MainController, new MainController());
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  world.close();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  // Rejections are reported once the microtasks have run: give them a turn.
-  await new Promise((resolve) => setImmediate(resolve));
-  process.off("unhandledRejection", catchUnhandled);
-  expect(unhandled).toEqual([]);
-});
-
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 /** The page after its first frame, scanning, with one bridge in range. */
 async function started(platformOf: (p: Platform) => Platform = (p) => p): Promise<SimBridge> {
-  const bridge = world.addBridge();
-  const platform = platformOf(createSimPlatform(world));
-  installPlatform(platform);
-  page = new _MyHomePageState(platform);
-  page.initState();
-  await page.afterFirstFrame();
-  await advance(300);
-  expect(ble.itemCount).toBe(1);
+  const bridge = fx.world.addBridge();
+  page = await pageAfterFirstFrame(platformOf(createSimPlatform(fx.world)));
+  expect(fx.ble.itemCount).toBe(1);
   return bridge;
 }
 
 /** Taps the listed bridge and lets the whole connected sequence run. */
 async function tapBridge(): Promise<void> {
-  page.tapDevice(ble.get(0));
+  page.tapDevice(fx.ble.get(0));
   await advance(2500);
-}
-
-/** Title and message of every open dialog that has them, oldest first. */
-function notices(): Array<[string, string]> {
-  return page.openDialogs.flatMap((dialog) => {
-    const props = (dialog.content(dialog.close) as ReactElement<{ title?: unknown; message?: unknown }>)
-      .props;
-    return typeof props.message === "string"
-      ? [[String(props.title), props.message] as [string, string]]
-      : [];
-  });
-}
-
-function closeDialogs(): void {
-  for (const dialog of [...page.openDialogs]) dialog.close();
-}
-
-function titles(): string[] {
-  return page.openDialogs.map((dialog) => {
-    const props = (dialog.content(dialog.close) as ReactElement<{ title?: unknown }>).props;
-    return String(props.title);
-  });
 }
 
 /** The store says what the link is: connected exactly when the bridge is, never both flags at once. */
 function expectStoreAgrees(bridge: SimBridge): void {
-  expect({ connected: ble.isConnected, both: ble.isConnected && ble.isConnecting }).toEqual({
+  expect({ connected: fx.ble.isConnected, both: fx.ble.isConnected && fx.ble.isConnecting }).toEqual({
     connected: bridge.connected,
     both: false,
   });
@@ -111,27 +57,31 @@ function expectStoreAgrees(bridge: SimBridge): void {
 
 /** Back on the scan page after a fault: flags down, title reset, the bridge listed again. */
 async function expectBackOnScanPage(bridge: SimBridge): Promise<void> {
-  expect([ble.isConnected, ble.isConnecting, ble.title, bridge.connected]).toEqual([
+  expect([fx.ble.isConnected, fx.ble.isConnecting, fx.ble.title, bridge.connected]).toEqual([
     false,
     false,
     "Tidewire",
     false,
   ]);
   await advance(500);
-  expect(ble.itemCount).toBe(1);
+  expect(fx.ble.itemCount).toBe(1);
 }
 
 /** With the faults gone, a tap connects and the terminal's data reaches the bridge. */
 async function expectTapConnects(bridge: SimBridge): Promise<void> {
-  closeDialogs();
+  closeDialogs(page);
   await tapBridge();
-  expect([ble.isConnected, bridge.connected, page.deviceNameInput.text]).toEqual([true, true, "TW-Bridge"]);
+  expect([fx.ble.isConnected, bridge.connected, page.deviceNameInput.text]).toEqual([
+    true,
+    true,
+    "TW-Bridge",
+  ]);
   expect(await page.bluetoothService.write_data([0x41])).toEqual({ kind: "sent" });
   expect(bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).at(-1)?.bytes).toEqual([0x41]);
 }
 
 function clearFaults(): void {
-  Object.assign(world.faults, {
+  Object.assign(fx.world.faults, {
     refuseConnection: false,
     neverAnswer: false,
     dropAt: null,
@@ -203,10 +153,10 @@ describe("a connection that fails", () => {
     "%s: the user is told, the page scans again, and a tap connects",
     async (_name, faults, wait, message) => {
       const bridge = await started();
-      Object.assign(world.faults, faults);
-      page.tapDevice(ble.get(0));
+      Object.assign(fx.world.faults, faults);
+      page.tapDevice(fx.ble.get(0));
       await advance(wait);
-      expect(notices()).toEqual([[" Connection", message]]);
+      expect(noticeTexts(page)).toEqual([[" Connection", message]]);
       expectStoreAgrees(bridge);
       await expectBackOnScanPage(bridge);
       clearFaults();
@@ -216,14 +166,14 @@ describe("a connection that fails", () => {
 
   it("a bridge that never answers keeps the overlay up until the time-out, and the tap then works", async () => {
     const bridge = await started();
-    world.faults.neverAnswer = true;
-    page.tapDevice(ble.get(0));
+    fx.world.faults.neverAnswer = true;
+    page.tapDevice(fx.ble.get(0));
     await advance(CONNECT_TIMEOUT_MS - 100);
-    expect([ble.isConnecting, notices()]).toEqual([true, []]);
+    expect([fx.ble.isConnecting, noticeTexts(page)]).toEqual([true, []]);
     // A second tap meanwhile starts nothing.
-    page.tapDevice(ble.get(0));
+    page.tapDevice(fx.ble.get(0));
     await advance(200);
-    expect([ble.isConnecting, notices().length]).toEqual([false, 1]);
+    expect([fx.ble.isConnecting, noticeTexts(page).length]).toEqual([false, 1]);
     expect(bridge.advertising).toBe(true);
     clearFaults();
     await expectTapConnects(bridge);
@@ -231,12 +181,14 @@ describe("a connection that fails", () => {
 
   it("a read that never answers is given up too, and the bridge's link is closed", async () => {
     const bridge = await started(hangingReadsOf(SETTINGS));
-    page.tapDevice(ble.get(0));
+    page.tapDevice(fx.ble.get(0));
     await advance(3000);
     // The connected page shows while the sequence waits for its read.
-    expect([ble.isConnected, bridge.connected]).toEqual([true, true]);
+    expect([fx.ble.isConnected, bridge.connected]).toEqual([true, true]);
     await advance(CONNECT_TIMEOUT_MS);
-    expect(notices()).toEqual([[" Connection", "Could not connect: the bridge did not answer within 15 s"]]);
+    expect(noticeTexts(page)).toEqual([
+      [" Connection", "Could not connect: the bridge did not answer within 15 s"],
+    ]);
     expectStoreAgrees(bridge);
     await expectBackOnScanPage(bridge);
   });
@@ -249,19 +201,19 @@ describe("a connection that fails", () => {
     "the adapter off %i ms after the tap: both dialogs, no scan; on again, Scan and a tap connect",
     async (when, message) => {
       const bridge = await started();
-      page.tapDevice(ble.get(0));
+      page.tapDevice(fx.ble.get(0));
       await advance(when);
-      world.setAdapter("poweredOff");
+      fx.world.setAdapter("poweredOff");
       await advance(1500);
-      expect(titles().sort()).toEqual([" Connection", "藍芽尚未開啟"]);
-      expect(notices()).toEqual([[" Connection", message]]);
+      expect(dialogTitles(page).sort()).toEqual([" Connection", "藍芽尚未開啟"]);
+      expect(noticeTexts(page)).toEqual([[" Connection", message]]);
       expectStoreAgrees(bridge);
-      expect([ble.isConnected, ble.isConnecting, ble.itemCount]).toEqual([false, false, 0]);
-      world.setAdapter("ready");
-      closeDialogs();
+      expect([fx.ble.isConnected, fx.ble.isConnecting, fx.ble.itemCount]).toEqual([false, false, 0]);
+      fx.world.setAdapter("ready");
+      closeDialogs(page);
       page.tapScan();
       await advance(500);
-      expect(ble.itemCount).toBe(1);
+      expect(fx.ble.itemCount).toBe(1);
       await expectTapConnects(bridge);
     },
   );
@@ -280,16 +232,16 @@ type Fault =
 
 function applyFault(fault: Fault): void {
   clearFaults();
-  if (fault === "refuse") world.faults.refuseConnection = true;
-  else if (fault === "never") world.faults.neverAnswer = true;
-  else if (fault === "pin") world.faults.failRead = "pin";
+  if (fault === "refuse") fx.world.faults.refuseConnection = true;
+  else if (fault === "never") fx.world.faults.neverAnswer = true;
+  else if (fault === "pin") fx.world.faults.failRead = "pin";
   else if (
     fault === "connecting" ||
     fault === "discoverServices" ||
     fault === "readSettings" ||
     fault === "subscribe"
   )
-    world.faults.dropAt = fault;
+    fx.world.faults.dropAt = fault;
 }
 
 describe("any run of faults", () => {
@@ -315,13 +267,13 @@ describe("any run of faults", () => {
       fc.asyncProperty(fc.array(attempt, { minLength: 1, maxLength: 6 }), async (attempts) => {
         for (const a of attempts) {
           applyFault(a.fault);
-          closeDialogs();
-          page.tapDevice(ble.get(0));
+          closeDialogs(page);
+          page.tapDevice(fx.ble.get(0));
           let elapsed = 0;
           for (const look of [...a.looks].sort((x, y) => x - y)) {
             if (a.fault === "adapter" && elapsed <= a.adapterOffAt && a.adapterOffAt < look) {
               await advance(a.adapterOffAt - elapsed);
-              world.setAdapter("poweredOff");
+              fx.world.setAdapter("poweredOff");
               elapsed = a.adapterOffAt;
             }
             await advance(look - elapsed);
@@ -331,18 +283,18 @@ describe("any run of faults", () => {
           // Whatever happened, the page settles: on the terminal, or back on a fresh scan.
           await advance(CONNECT_TIMEOUT_MS + 1000);
           expectStoreAgrees(bridge);
-          expect(ble.isConnecting).toBe(false);
-          if (world.faults.adapter !== "ready") {
-            world.setAdapter("ready");
+          expect(fx.ble.isConnecting).toBe(false);
+          if (fx.world.faults.adapter !== "ready") {
+            fx.world.setAdapter("ready");
             page.tapScan();
             await advance(500);
           }
-          if (ble.isConnected) {
+          if (fx.ble.isConnected) {
             expect(bridge.connected).toBe(true);
             page.tapDisconnect();
             await advance(500);
           }
-          expect(ble.itemCount).toBe(1);
+          expect(fx.ble.itemCount).toBe(1);
         }
         clearFaults();
         await expectTapConnects(bridge);
@@ -354,39 +306,33 @@ describe("any run of faults", () => {
   });
 });
 
-function choice(title: string, text: string) {
-  const found = SERIAL_PORT_ROWS.find((r) => r.title === title)?.options.find((o) => o.text === text);
-  if (found === undefined) throw new Error(`no option ${text} in ${title}`);
-  return found;
-}
-
 describe("reboot and reset", () => {
   it("writes in between are skipped and say so; the bridge comes back and the next connection writes again", async () => {
     const bridge = await started();
     await tapBridge();
     expect((await rebootBridge(page)).kind).toBe("sent");
-    expect(notices()).toEqual([[" Reboot", " Reboot Success!!"]]);
+    expect(noticeTexts(page)).toEqual([[" Reboot", " Reboot Success!!"]]);
     page.deviceNameInput.setText("Renamed");
     expect(await submitDeviceName(page)).toEqual({ kind: "skipped", reason: "restartPending" });
     expect(await saveCustom(page)).toEqual({ kind: "skipped", reason: "restartPending" });
-    expect(notices().slice(1)).toEqual([
+    expect(noticeTexts(page).slice(1)).toEqual([
       [" Device Name", WRITE_SKIPPED],
       [" Customize", WRITE_SKIPPED],
     ]);
     expect(bridge.name).toBe("TW-Bridge");
     await advance(1500);
     // The link went down because the bridge restarts, and the page says that instead of a loss.
-    expect(notices().at(-1)).toEqual([" Connection", RESTARTING_NOTICE]);
+    expect(noticeTexts(page).at(-1)).toEqual([" Connection", RESTARTING_NOTICE]);
     expectStoreAgrees(bridge);
     await advance(2500);
-    expect(ble.itemCount).toBe(1);
-    closeDialogs();
+    expect(fx.ble.itemCount).toBe(1);
+    closeDialogs(page);
     // The connected page shows before the new link is set up: a write then is "not ready", not "restarting".
-    page.tapDevice(ble.get(0));
+    page.tapDevice(fx.ble.get(0));
     await advance(1000);
-    expect(ble.isConnected).toBe(true);
+    expect(fx.ble.isConnected).toBe(true);
     expect(await submitDeviceName(page)).toEqual({ kind: "skipped", reason: "notReady" });
-    expect(notices().at(-1)).toEqual([" Device Name", " Not sent: the bridge is not ready yet."]);
+    expect(noticeTexts(page).at(-1)).toEqual([" Device Name", " Not sent: the bridge is not ready yet."]);
     await advance(1000);
     await expectTapConnects(bridge);
     expect(page.bluetoothService.restartPending).toBe(false);
@@ -398,18 +344,18 @@ describe("reboot and reset", () => {
   it("settings submitted come back after the reboot; a reset brings back the factory settings", async () => {
     const bridge = await started();
     await tapBridge();
-    expect(chooseSetting(page, choice(" Baud Rate", " 115200"), () => {})).toBe(true);
+    expect(chooseSetting(page, pickerOption(" Baud Rate", " 115200"), () => {})).toBe(true);
     const submit = submitSerialPort(page);
     await advance(600);
     await submit;
     expect(bridge.commands).toEqual([[0xaa, 0x11]]);
     await advance(1500);
-    expect(notices().map(([, message]) => message)).toEqual([" Set Success!!", RESTARTING_NOTICE]);
+    expect(noticeTexts(page).map(([, message]) => message)).toEqual([" Set Success!!", RESTARTING_NOTICE]);
     await advance(2500);
     await expectTapConnects(bridge);
     expect(page.bluetoothService.baudRateText).toBe("115200");
 
-    closeDialogs();
+    closeDialogs(page);
     expect((await resetToDefault(page)).kind).toBe("sent");
     expect(await rebootBridge(page)).toEqual({ kind: "skipped", reason: "restartPending" });
     expect(bridge.commands).toEqual([
@@ -417,7 +363,7 @@ describe("reboot and reset", () => {
       [0xaa, 0x10],
     ]);
     await advance(1500);
-    expect(notices().map(([title, message]) => `${title}|${message}`)).toEqual([
+    expect(noticeTexts(page).map(([title, message]) => `${title}|${message}`)).toEqual([
       " Reset to Default| Reset Success!!",
       ` Reboot|${WRITE_SKIPPED}`,
       ` Connection|${RESTARTING_NOTICE}`,

@@ -1,87 +1,37 @@
 import fc from "fast-check";
-import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sameUuid } from "../link/ble_central";
-import type { Platform } from "../platform/ports";
 import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_log";
-// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer the page state is driven against
-import { type BridgeConfig, createSimPlatform, type SimBridge, SimWorld } from "../platform/sim/sim_world";
-import { BleController } from "../state/ble_controller";
-import { MainController } from "../state/main_controller";
-import { ServiceLocator } from "../state/store";
+import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import type { AlertAction } from "./alert_dialog";
-import { _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
+import { type _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
+import { advance, dialogProps, pageAfterFirstFrame, pageFixture, typeChars } from "./page_fixture";
 import { ASCII, HEX } from "./receive_buffer";
 
 const DATA = "00031202-0000-1000-8000-00805f9b0130";
 
-let world: SimWorld;
-let platform: Platform;
+const fx = pageFixture();
 let page: _MyHomePageState;
-let ble: BleController;
-let sections: MainController;
-let logs: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld();
-  ble = new BleController();
-  sections = new MainController();
-  ServiceLocator.register(BleController, ble);
-  ServiceLocator.register(MainController, sections);
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-});
-
-afterEach(() => {
-  world.close();
-  setFileSaveInProgress(false);
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 /** The page as it stands after its first frame, with `bridges` in range. */
 async function started(...bridges: Partial<BridgeConfig>[]): Promise<SimBridge[]> {
-  const added = bridges.map((config) => world.addBridge(config));
-  platform = createSimPlatform(world);
-  page = new _MyHomePageState(platform);
-  page.initState();
-  await page.afterFirstFrame();
-  await advance(300);
+  const added = bridges.map((config) => fx.world.addBridge(config));
+  page = await pageAfterFirstFrame(createSimPlatform(fx.world));
   return added;
 }
 
 /** A page connected to one bridge, its connected sequence finished. */
 async function connectedPage(config: Partial<BridgeConfig> = {}): Promise<SimBridge> {
   const [bridge] = await started(config);
-  page.tapDevice(ble.get(0));
+  page.tapDevice(fx.ble.get(0));
   await advance(2500);
-  expect(ble.isConnected).toBe(true);
+  expect(fx.ble.isConnected).toBe(true);
   expect(page.deviceNameInput.text).not.toBe("");
   return bridge as SimBridge;
 }
 
 function dataWrites(bridge: SimBridge): number[][] {
   return bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).map((w) => w.bytes);
-}
-
-/** The props of the element an open dialog draws (its title, message or actions). */
-function dialogProps<P>(index = page.openDialogs.length - 1): P {
-  const dialog = page.openDialogs[index];
-  if (dialog === undefined) throw new Error(`no dialog at ${index}`);
-  return (dialog.content(dialog.close) as ReactElement<P>).props;
-}
-
-function typeChars(text: string): void {
-  for (const ch of text) {
-    const next = page.sendInput.text + ch;
-    page.sendInput.edit(next, { start: next.length, end: next.length });
-  }
 }
 
 function backspace(): void {
@@ -92,22 +42,22 @@ function backspace(): void {
 describe("the first frame and the scan page", () => {
   it("scans without a tap and lists each bridge once as name / address", async () => {
     await started({}, { name: "  Second\nBridge " });
-    expect(ble.itemCount).toBe(2);
-    const listed = [0, 1].map((i) => page.bluetoothService.getBluetoothName(ble.get(i)));
+    expect(fx.ble.itemCount).toBe(2);
+    const listed = [0, 1].map((i) => page.bluetoothService.getBluetoothName(fx.ble.get(i)));
     expect(listed).toEqual(["TW-Bridge/c4:00:00:00:00:01", "Second Bridge/c4:00:00:00:00:02"]);
   });
 
   it("without the permission starts no scan; the control offers the request and a scan shows the dialog", async () => {
-    world.faults.permissions = { bluetoothScan: "denied" };
+    fx.world.faults.permissions = { bluetoothScan: "denied" };
     await started({});
-    expect(ble.itemCount).toBe(0);
+    expect(fx.ble.itemCount).toBe(0);
     await page.readScanPermission();
     expect(page.scanPermission).toBe("denied");
     page.tapScan();
     await advance(10);
     const dialog = page.openDialogs[0];
     expect(dialog?.options.dismissible).toBe(false);
-    const props = dialogProps<{ title: string; actions: AlertAction[] }>();
+    const props = dialogProps<{ title: string; actions: AlertAction[] }>(page);
     expect(props.title).toBe("No location permission ");
     expect(props.actions.map((a) => a.label)).toEqual(["Acknowledge"]);
     props.actions[0]?.onPress();
@@ -120,14 +70,14 @@ describe("the first frame and the scan page", () => {
     [{ bluetoothScan: "denied" }, { bluetoothScan: "denied" }, 2, [], "denied"],
     [{ bluetoothScan: "permanentlyDenied" }, {}, 1, ["app"], "permanentlyDenied"],
   ] as const)("Request permission from %j answered %j", async (now, after, requests, opened, status) => {
-    world.faults.permissions = { ...now };
+    fx.world.faults.permissions = { ...now };
     await started({});
-    const before = world.permissionRequests.length;
-    world.faults.permissionsAfterRequest = { ...after };
+    const before = fx.world.permissionRequests.length;
+    fx.world.faults.permissionsAfterRequest = { ...after };
     await page.tapRequestPermission();
     await page.readScanPermission();
-    expect(world.permissionRequests.length - before).toBe(requests);
-    expect(world.settingsOpened).toEqual(opened);
+    expect(fx.world.permissionRequests.length - before).toBe(requests);
+    expect(fx.world.settingsOpened).toEqual(opened);
     expect(page.scanPermission).toBe(status);
   });
 
@@ -135,7 +85,7 @@ describe("the first frame and the scan page", () => {
     await started({});
     page.udmBaudRateInput.setText("9600");
     page.udmBreakTimeInput.setText("10");
-    page.tapDevice(ble.get(0));
+    page.tapDevice(fx.ble.get(0));
     await advance(10);
     expect([page.udmBaudRateInput.text, page.udmBreakTimeInput.text]).toEqual(["", ""]);
   });
@@ -143,25 +93,25 @@ describe("the first frame and the scan page", () => {
 
 describe("the adapter dialog", () => {
   it("opens at start with the adapter off and again each time it goes off; OK opens the settings", async () => {
-    world.setAdapter("poweredOff");
+    fx.world.setAdapter("poweredOff");
     await started({});
     expect(page.openDialogs).toHaveLength(1);
-    const props = dialogProps<{ title: string; actions: AlertAction[] }>();
+    const props = dialogProps<{ title: string; actions: AlertAction[] }>(page);
     expect(props.title).toBe("藍芽尚未開啟");
     expect(props.actions.map((a) => a.label)).toEqual(["確認"]);
     props.actions[0]?.onPress();
     await advance(0);
     expect(page.openDialogs).toEqual([]);
-    expect(world.settingsOpened).toEqual(["bluetooth"]);
+    expect(fx.world.settingsOpened).toEqual(["bluetooth"]);
 
-    world.setAdapter("ready");
-    world.setAdapter("poweredOff");
+    fx.world.setAdapter("ready");
+    fx.world.setAdapter("poweredOff");
     await advance(0);
     expect(page.openDialogs).toHaveLength(1);
     // A tap beside it closes it without opening anything.
     expect(page.openDialogs[0]?.options.dismissible).toBe(true);
     page.openDialogs[0]?.close();
-    expect(world.settingsOpened).toEqual(["bluetooth"]);
+    expect(fx.world.settingsOpened).toEqual(["bluetooth"]);
   });
 });
 
@@ -175,26 +125,26 @@ describe("the connection callbacks", () => {
     await connectedPage({ name: " Dock ", pin });
     expect(page.deviceNameInput.text).toBe("Dock");
     expect(page.groupInput.text).toBe(group);
-    expect(ble.title).toBe("Tidewire - M100");
+    expect(fx.ble.title).toBe("Tidewire - M100");
     expect(page.bluetoothService.firmwareText).toBe("Connected. (FW 1.0.3 M100)");
   });
 
   it("closes every setup section on connecting and keeps the chosen mode across connections", async () => {
     await connectedPage();
     page.choosePageMode(0);
-    sections.toggleSerialPortMode();
+    fx.sections.toggleSerialPortMode();
     page.tapDisconnect();
     await advance(500);
-    page.tapDevice(ble.get(0));
+    page.tapDevice(fx.ble.get(0));
     await advance(2500);
-    expect(ble.isConnected).toBe(true);
+    expect(fx.ble.isConnected).toBe(true);
     expect(page.pageMode).toBe(0);
-    expect([sections.serialPortMode, sections.udmMode, sections.deviceNameMode, sections.groupMode]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      fx.sections.serialPortMode,
+      fx.sections.udmMode,
+      fx.sections.deviceNameMode,
+      fx.sections.groupMode,
+    ]).toEqual([false, false, false, false]);
   });
 
   it("Disconnect resets the title, empties the received text and starts a fresh scan", async () => {
@@ -202,12 +152,12 @@ describe("the connection callbacks", () => {
     page.refreshScreen_recv_data([65]);
     page.tapDisconnect();
     await advance(0);
-    expect(ble.isConnected).toBe(false);
-    expect(ble.title).toBe("Tidewire");
+    expect(fx.ble.isConnected).toBe(false);
+    expect(fx.ble.title).toBe("Tidewire");
     expect(page.receivedText).toBe("");
     expect(bridge.connected).toBe(false);
     await advance(500);
-    expect(ble.itemCount).toBe(1);
+    expect(fx.ble.itemCount).toBe(1);
   });
 
   it.each([
@@ -218,16 +168,16 @@ describe("the connection callbacks", () => {
     ["pin", "Could not read the PIN code: "],
   ] as const)("a failed %s read says so and returns to a fresh scan", async (fault, message) => {
     const [bridge] = await started({});
-    world.faults.failRead = fault;
-    page.tapDevice(ble.get(0));
+    fx.world.faults.failRead = fault;
+    page.tapDevice(fx.ble.get(0));
     await advance(2500);
-    const props = dialogProps<{ title: string; message: string }>();
+    const props = dialogProps<{ title: string; message: string }>(page);
     expect(props.title).toBe(" Connection");
     expect(props.message).toBe(`${message}reading the ${fault} failed`);
-    expect(ble.isConnected).toBe(false);
+    expect(fx.ble.isConnected).toBe(false);
     expect(bridge?.connected).toBe(false);
     await advance(500);
-    expect(ble.itemCount).toBe(1);
+    expect(fx.ble.itemCount).toBe(1);
   });
 });
 
@@ -235,35 +185,35 @@ describe("the lifecycle and the back button", () => {
   it("a pause while connected resets the title, drops the link and scans afresh", async () => {
     const bridge = await connectedPage();
     page.refreshScreen_recv_data([65]);
-    world.emitLifecycle("paused");
-    expect(ble.title).toBe("Tidewire");
+    fx.world.emitLifecycle("paused");
+    expect(fx.ble.title).toBe("Tidewire");
     await advance(500);
     expect(bridge.connected).toBe(false);
     expect(page.receivedText).toBe("");
-    expect(ble.itemCount).toBe(1);
-    expect(logs).toContain("paused");
+    expect(fx.ble.itemCount).toBe(1);
+    expect(fx.logs).toContain("paused");
   });
 
   it("a pause during a save resets the title but keeps the link", async () => {
     const bridge = await connectedPage();
     setFileSaveInProgress(true);
-    world.emitLifecycle("paused");
+    fx.world.emitLifecycle("paused");
     await advance(500);
-    expect(ble.title).toBe("Tidewire");
+    expect(fx.ble.title).toBe("Tidewire");
     expect(bridge.connected).toBe(true);
-    expect(logs).not.toContain("disconnect");
+    expect(fx.logs).not.toContain("disconnect");
   });
 
   it("after the back button the pause neither disconnects nor scans; a resume ends that", async () => {
     const bridge = await connectedPage();
-    await world.pressBack();
+    await fx.world.pressBack();
     expect(bridge.connected).toBe(false);
-    expect(ble.isConnected).toBe(true);
-    world.emitLifecycle("paused");
-    expect(logs).not.toContain("disconnect");
-    world.emitLifecycle("resumed");
-    world.emitLifecycle("paused");
-    expect(logs).toContain("disconnect");
+    expect(fx.ble.isConnected).toBe(true);
+    fx.world.emitLifecycle("paused");
+    expect(fx.logs).not.toContain("disconnect");
+    fx.world.emitLifecycle("resumed");
+    fx.world.emitLifecycle("paused");
+    expect(fx.logs).toContain("disconnect");
   });
 });
 
@@ -280,7 +230,7 @@ describe("sending", () => {
     page.setSendFormat(format);
     page.setAppendCr(cr);
     page.setAppendLf(lf);
-    typeChars(typed);
+    typeChars(page.sendInput, typed);
     page.send();
     expect(page.sendInput.text).toBe("");
     expect(page.sendInputLength).toBe(0);
@@ -313,9 +263,9 @@ describe("sending", () => {
     ["reboot", "Not sent: the bridge is restarting; connect again."],
   ] as const)("a send that cannot go out (%s) says so by the send line", async (fault, notice) => {
     await connectedPage();
-    if (fault === "failWrite") world.faults.failWrite = "data";
+    if (fault === "failWrite") fx.world.faults.failWrite = "data";
     else await page.bluetoothService.write_device_reboot();
-    typeChars("AT");
+    typeChars(page.sendInput, "AT");
     page.send();
     await advance(50);
     expect(page.sendNotice).toBe(notice);
@@ -336,7 +286,7 @@ describe("the HEX send line", () => {
     page.setSendFormat(1);
     for (const s of steps) {
       if (s === "backspace") backspace();
-      else if ("type" in s) typeChars(s.type);
+      else if ("type" in s) typeChars(page.sendInput, s.type);
       else page.sendInput.select({ start: s.cursor, end: s.cursor });
     }
     expect(page.sendInput.text).toBe(shown);
@@ -414,7 +364,7 @@ describe("receiving", () => {
     await connectedPage();
     page.setAppendCr(true);
     page.setAppendLf(true);
-    typeChars("AT");
+    typeChars(page.sendInput, "AT");
     page.send();
     await advance(500);
     expect(page.receivedText).toBe("AT\r\n");
@@ -444,15 +394,15 @@ describe("Save", () => {
     ],
   ] as const)("with %j says %j", async (faults, message, directory) => {
     await started({});
-    Object.assign(world.faults, faults);
+    Object.assign(fx.world.faults, faults);
     page.refreshScreen_recv_data([0x41, 0xe9, 13, 10]);
     const saving = page.save();
     expect(fileSaveInProgress()).toBe(true);
     await saving;
     expect(fileSaveInProgress()).toBe(false);
-    const props = dialogProps<{ title: string; message: string }>();
+    const props = dialogProps<{ title: string; message: string }>(page);
     expect([props.title, props.message]).toEqual([" File", message]);
-    const files = [...world.files.entries()];
+    const files = [...fx.world.files.entries()];
     if (directory === null) {
       expect(files).toEqual([]);
     } else {
@@ -464,9 +414,9 @@ describe("Save", () => {
 
   it("a failed write says so with the error", async () => {
     await started({});
-    world.faults.saveFails = true;
+    fx.world.faults.saveFails = true;
     await page.save();
-    const props = dialogProps<{ message: string }>();
+    const props = dialogProps<{ message: string }>(page);
     expect(props.message).toMatch(
       /^ Not saved: cannot write \/storage\/emulated\/0\/Download\/\d+_BluetoothLog\.txt$/,
     );

@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import type { WriteOutcome } from "../link/outcome";
-import { font, hx, vy } from "./design_units";
+import { hx, vy } from "./design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
+import { SubmitButton } from "./serial_port_section";
 import { submitDeviceName, submitGroup } from "./setup_actions";
 import { TextField } from "./text_field";
 import type { TextInput } from "./text_input";
@@ -29,18 +30,14 @@ function textSection(
       <TextField input={input} size={18} minPx={12} label={label} className="text-entry-field" />
     </div>,
     <VerticalSpace10 key="input gap" />,
-    <button
+    <SubmitButton
       key="submit"
-      type="button"
-      className="bar-button"
-      style={{ width: hx(250), height: vy(40), fontSize: font(16) }}
-      onClick={() => {
+      what={label}
+      onSubmit={() => {
         dropFocus();
-        submit(page).catch((error: unknown) => console.log(`${label} submit: ${String(error)}`));
+        return submit(page);
       }}
-    >
-      Submit
-    </button>,
+    />,
   ];
 }
 

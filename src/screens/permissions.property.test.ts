@@ -1,14 +1,9 @@
 import fc from "fast-check";
-import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PermissionKind, PermissionStatus } from "../platform/ports";
-import { installPlatform } from "../platform/services";
-// biome-ignore lint/style/noRestrictedImports: the simulated phone answers the permission requests
-import { createSimPlatform, type SimOs, SimWorld } from "../platform/sim/sim_world";
-import { BleController } from "../state/ble_controller";
-import { MainController } from "../state/main_controller";
-import { ServiceLocator } from "../state/store";
-import { _MyHomePageState } from "./my_home_page_state";
+import { createSimPlatform, type SimOs } from "../platform/sim/sim_world";
+import type { _MyHomePageState } from "./my_home_page_state";
+import { advance, dialogTitles, pageAfterFirstFrame, pageFixture } from "./page_fixture";
 
 const SEED = 0x9e4;
 const STATUSES: readonly PermissionStatus[] = [
@@ -26,36 +21,8 @@ const KINDS: Readonly<Record<SimOs, readonly PermissionKind[]>> = {
   other: ["bluetooth"],
 };
 
-let world: SimWorld;
-let ble: BleController;
+const fx = pageFixture();
 let page: _MyHomePageState;
-let unhandled: unknown[];
-const catchUnhandled = (reason: unknown): void => {
-  unhandled.push(reason);
-};
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  unhandled = [];
-  process.on("unhandledRejection", catchUnhandled);
-  world = new SimWorld();
-  ble = new BleController();
-  ServiceLocator.register(BleController, ble);
-  ServiceLocator.register(MainController, new MainController());
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  world.close();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await new Promise((resolve) => setImmediate(resolve));
-  process.off("unhandledRejection", catchUnhandled);
-  expect(unhandled).toEqual([]);
-});
-
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 /** What the scan acts on: any denied wins, then any permanently denied; restricted and limited allow. */
 function folded(statuses: readonly PermissionStatus[]): "granted" | "denied" | "permanentlyDenied" {
@@ -74,21 +41,10 @@ const everyCombination = (["android31", "android30", "other"] as const).flatMap(
 );
 
 async function started(os: SimOs, now: Partial<Record<PermissionKind, PermissionStatus>>): Promise<void> {
-  world.addBridge();
-  world.faults.os = os;
-  world.faults.permissions = { ...now };
-  const platform = createSimPlatform(world);
-  installPlatform(platform);
-  page = new _MyHomePageState(platform);
-  page.initState();
-  await page.afterFirstFrame();
-  await advance(300);
-}
-
-function dialogTitles(): string[] {
-  return page.openDialogs.map((d) =>
-    String((d.content(d.close) as ReactElement<{ title?: unknown }>).props.title),
-  );
+  fx.world.addBridge();
+  fx.world.faults.os = os;
+  fx.world.faults.permissions = { ...now };
+  page = await pageAfterFirstFrame(createSimPlatform(fx.world));
 }
 
 describe("every combination of permission statuses", () => {
@@ -97,20 +53,22 @@ describe("every combination of permission statuses", () => {
     await started(os, Object.fromEntries(kinds.map((k, i) => [k, statuses[i]])));
     const status = folded(statuses);
     // The first frame asks, and only a granted fold scans, which asks again as every scan does.
-    expect(world.permissionRequests).toEqual(status === "granted" ? [[...kinds], [...kinds]] : [[...kinds]]);
-    expect(ble.itemCount).toBe(status === "granted" ? 1 : 0);
+    expect(fx.world.permissionRequests).toEqual(
+      status === "granted" ? [[...kinds], [...kinds]] : [[...kinds]],
+    );
+    expect(fx.ble.itemCount).toBe(status === "granted" ? 1 : 0);
     await page.readScanPermission();
     expect(page.scanPermission).toBe(status);
 
     page.tapScan();
     await advance(300);
-    expect(dialogTitles()).toEqual(status === "granted" ? [] : ["No location permission "]);
+    expect(dialogTitles(page)).toEqual(status === "granted" ? [] : ["No location permission "]);
 
-    const requestsBefore = world.permissionRequests.length;
+    const requestsBefore = fx.world.permissionRequests.length;
     await page.tapRequestPermission();
     // Refused for good: the app's own settings page; else the set is asked for a second time.
-    expect(world.settingsOpened).toEqual(status === "permanentlyDenied" ? ["app"] : []);
-    expect(world.permissionRequests.length - requestsBefore).toBe(status === "permanentlyDenied" ? 1 : 2);
+    expect(fx.world.settingsOpened).toEqual(status === "permanentlyDenied" ? ["app"] : []);
+    expect(fx.world.permissionRequests.length - requestsBefore).toBe(status === "permanentlyDenied" ? 1 : 2);
   });
 });
 
@@ -123,17 +81,14 @@ describe("permissions granted or refused at the request", () => {
         fc.array(statusOf, { minLength: 3, maxLength: 3 }),
         fc.array(fc.option(statusOf, { nil: undefined }), { minLength: 3, maxLength: 3 }),
         async (os, now, after) => {
-          world.close();
-          world = new SimWorld();
-          ble = new BleController();
-          ServiceLocator.register(BleController, ble);
+          fx.renew();
           const kinds = KINDS[os];
-          world.faults.permissionsAfterRequest = Object.fromEntries(
+          fx.world.faults.permissionsAfterRequest = Object.fromEntries(
             kinds.flatMap((k, i) => (after[i] === undefined ? [] : [[k, after[i]]])),
           );
           await started(os, Object.fromEntries(kinds.map((k, i) => [k, now[i]])));
           const answered = kinds.map((_, i) => after[i] ?? (now[i] as PermissionStatus));
-          expect(ble.itemCount).toBe(folded(answered) === "granted" ? 1 : 0);
+          expect(fx.ble.itemCount).toBe(folded(answered) === "granted" ? 1 : 0);
           await page.readScanPermission();
           expect(page.scanPermission).toBe(folded(answered));
         },

@@ -77,6 +77,25 @@ describe("ReceiveBuffer text", () => {
     expect(Array.from(buffer.bytes(65_530, 65_545))).toEqual(big.slice(65_530, 65_545));
   });
 
+  it.each([
+    // bytes of more than one 64 KiB block, and what they hold
+    ["text only", (i: number) => 32 + (i % 95)],
+    ["one C1 byte, in the second block only", (i: number) => (i === 70_000 ? 0x85 : 32 + (i % 95))],
+    ["every byte value", (i: number) => (i * 7) & 0xff],
+  ])("gives the whole text in either format across blocks: %s", (_, byteAt) => {
+    const bytes = Array.from({ length: 140_000 }, (_, i) => byteAt(i));
+    const buffer = new ReceiveBuffer();
+    for (let i = 0; i < bytes.length; i += 244) buffer.append(bytes.slice(i, i + 244));
+    let ascii = "";
+    let hex = "";
+    for (const b of bytes) {
+      ascii += String.fromCharCode(b);
+      hex += b.toString(16).padStart(2, "0");
+    }
+    expect(buffer.text(ASCII)).toBe(ascii);
+    expect(buffer.text(HEX)).toBe(hex);
+  });
+
   it("clear empties bytes, text and rows and tells the views", () => {
     const buffer = filled([[65, 13, 10, 66]]);
     let signals = 0;

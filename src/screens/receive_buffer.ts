@@ -1,5 +1,4 @@
 import { Store } from "../state/store";
-import { BYTE_HEX } from "./terminal_text";
 
 /** 0: one character per byte, code = byte; 1: two lower-case hex digits per byte, nothing between. */
 export type ReceiveFormat = 0 | 1;
@@ -92,13 +91,9 @@ export class ReceiveBuffer extends Store {
 
   /** Everything received, in the given format. */
   text(format: ReceiveFormat): string {
-    const parts: string[] = [];
-    for (let at = 0; at < this._length; at += BLOCK_SIZE) {
-      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
-      const part = block.subarray(0, Math.min(BLOCK_SIZE, this._length - at));
-      parts.push(format === HEX ? hexOf(part) : charsOf(part));
-    }
-    return parts.join("");
+    // Decoded in one piece: joining a text per block would copy it all once more.
+    const all = this.bytes();
+    return format === HEX ? hexOf(all) : charsOf(all);
   }
 
   /** How many rows the whole text takes at `columns` characters per row. */
@@ -185,18 +180,41 @@ function hexBytesPerRow(cols: number): number {
   return Math.max(1, Math.floor(cols / 2));
 }
 
+/**
+ * Decodes bytes one character each, in native code: every byte outside 0x80-0x9F becomes the
+ * character of its own code; those 32 become characters above U+00FF.
+ */
+const SINGLE_BYTE = new TextDecoder("windows-1252");
+const ABOVE_LATIN1 = /[\u0100-\uffff]/;
+/** The codes of each byte's two digits as one 16-bit value, laid out in memory in reading order. */
+const DIGIT_PAIRS = ((): Uint16Array => {
+  const pairs = new Uint16Array(256);
+  const codes = new Uint8Array(pairs.buffer);
+  const digits = "0123456789abcdef";
+  for (let b = 0; b < 256; b += 1) {
+    codes[2 * b] = digits.charCodeAt(b >> 4);
+    codes[2 * b + 1] = digits.charCodeAt(b & 15);
+  }
+  return pairs;
+})();
+
+/** The digits are written as character codes, one store per byte, and decoded at once. */
 function hexOf(bytes: Uint8Array): string {
-  const parts = new Array<string>(bytes.length);
-  for (let i = 0; i < bytes.length; i += 1) parts[i] = BYTE_HEX[bytes[i] as number] as string;
-  return parts.join("");
+  const pairs = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) pairs[i] = DIGIT_PAIRS[bytes[i] as number] as number;
+  return SINGLE_BYTE.decode(pairs);
 }
 
 const CHARS_PER_CALL = 8192;
 
 function charsOf(bytes: Uint8Array): string {
+  const decoded = SINGLE_BYTE.decode(bytes);
+  if (!ABOVE_LATIN1.test(decoded)) return decoded;
+  // Some byte in 0x80-0x9F: take the codes as they stand, a slice per call.
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHARS_PER_CALL) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + CHARS_PER_CALL)));
+    const slice = bytes.subarray(i, i + CHARS_PER_CALL) as unknown as number[];
+    parts.push(String.fromCharCode.apply(null, slice));
   }
   return parts.join("");
 }

@@ -32,6 +32,22 @@ export function SettingRow(props: {
   );
 }
 
+/** A section's "Submit": runs its write, which shows its own notice; a rejection is only logged. */
+export function SubmitButton(props: { what: string; onSubmit: () => Promise<unknown> }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="bar-button"
+      style={{ width: hx(250), height: vy(40), fontSize: font(16) }}
+      onClick={() => {
+        props.onSubmit().catch((error: unknown) => console.log(`${props.what} submit: ${String(error)}`));
+      }}
+    >
+      Submit
+    </button>
+  );
+}
+
 /** The serial port section: ten rows, each with its picker, the record in hex, and "Submit". */
 export function _factorySerialPortModeField(page: _MyHomePageState): ReactNode[] {
   const service = page.bluetoothService;
@@ -60,17 +76,7 @@ export function _factorySerialPortModeField(page: _MyHomePageState): ReactNode[]
       </FitText>
     </output>,
     <VerticalSpace10 key="hex gap" />,
-    <button
-      key="submit"
-      type="button"
-      className="bar-button"
-      style={{ width: hx(250), height: vy(40), fontSize: font(16) }}
-      onClick={() => {
-        submitSerialPort(page).catch((error: unknown) => console.log(`serial port submit: ${String(error)}`));
-      }}
-    >
-      Submit
-    </button>,
+    <SubmitButton key="submit" what="serial port" onSubmit={() => submitSerialPort(page)} />,
   );
   return items;
 }

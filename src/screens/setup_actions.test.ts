@@ -1,27 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { WriteOutcome } from "../link/outcome";
 import type { Platform } from "../platform/ports";
 import { installPlatform } from "../platform/services";
-// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer these tests drive the setup page against
-import { type BridgeConfig, createSimPlatform, type SimBridge, SimWorld } from "../platform/sim/sim_world";
+import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import { BleController } from "../state/ble_controller";
-import { MainController } from "../state/main_controller";
-import { ServiceLocator } from "../state/store";
 import { _MyHomePageState } from "./my_home_page_state";
+import { advance, pageFixture, pickerOption, pickerRow } from "./page_fixture";
 import {
   chooseSetting,
   confirmUdmBaudRate,
   confirmUdmBreakTime,
   exitApplication,
   NO_SETTINGS_RECORD,
-  type PickerOption,
   REBOOT_DELAY_MS,
   rebootBridge,
   refusalText,
   resetToDefault,
   SERIAL_PORT_ROWS,
   SETTINGS_NOT_READ,
-  type SerialPortRow,
   saveCustom,
   submitDeviceName,
   submitGroup,
@@ -33,29 +29,10 @@ const NOT_READY = " Not sent: the bridge is not ready yet.";
 const REBOOT = [0xaa, 0x11];
 const RESET = [0xaa, 0x10];
 
-let world: SimWorld;
-let sections: MainController;
+const fx = pageFixture();
 let notices: Array<[title: string, message: string]>;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld();
-  sections = new MainController();
-  ServiceLocator.register(MainController, sections);
-  ServiceLocator.register(BleController, new BleController());
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  world.close();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
-
-function newPage(platform: Platform = createSimPlatform(world)): _MyHomePageState {
+function newPage(platform: Platform = createSimPlatform(fx.world)): _MyHomePageState {
   installPlatform(platform);
   const page = new _MyHomePageState(platform);
   notices = [];
@@ -70,24 +47,12 @@ function newPage(platform: Platform = createSimPlatform(world)): _MyHomePageStat
 async function connectedPage(
   config: Partial<BridgeConfig> = {},
 ): Promise<{ page: _MyHomePageState; bridge: SimBridge }> {
-  const bridge = world.addBridge(config);
+  const bridge = fx.world.addBridge(config);
   const page = newPage();
   page.onConnectDevice(bridge.advertisement());
   await advance(1400);
   expect(BleController.ctrl.isConnected).toBe(true);
   return { page, bridge };
-}
-
-function row(title: string): SerialPortRow {
-  const found = SERIAL_PORT_ROWS.find((r) => r.title === title);
-  if (found === undefined) throw new Error(`no picker ${title}`);
-  return found;
-}
-
-function choice(title: string, text: string): PickerOption {
-  const found = row(title).options.find((o) => o.text === text);
-  if (found === undefined) throw new Error(`no option ${JSON.stringify(text)} in ${title}`);
-  return found;
 }
 
 const everyOption = SERIAL_PORT_ROWS.flatMap((r) => r.options.map((o) => [r.title, o.text] as const));
@@ -96,9 +61,9 @@ describe("serial port pickers", () => {
   it.each(everyOption)("%s %j makes its row show the option", async (title, text) => {
     const { page, bridge } = await connectedPage();
     const close = vi.fn();
-    expect(chooseSetting(page, choice(title, text), close)).toBe(true);
+    expect(chooseSetting(page, pickerOption(title, text), close)).toBe(true);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(row(title).value(page.bluetoothService)).toBe(text.trim());
+    expect(pickerRow(title).value(page.bluetoothService)).toBe(text.trim());
     // Only the record held by the app changed; the bridge keeps its own until "Submit".
     expect(bridge.settings).toEqual([0x00, 0x03, 0x00, 0x00]);
   });
@@ -114,38 +79,38 @@ describe("serial port pickers", () => {
     [" Break", " Y", "00 03 08 00 "], // byte 2 bit 0x08
   ])("%s %j on 00 03 00 00 turns the hex line into %j", async (title, text, hex) => {
     const { page } = await connectedPage();
-    chooseSetting(page, choice(title, text), () => {});
+    chooseSetting(page, pickerOption(title, text), () => {});
     expect(page.bluetoothService.settingsHexText).toBe(hex);
   });
 
   it("redraws the page on an accepted choice", async () => {
     const { page } = await connectedPage();
     const before = page.getVersion();
-    chooseSetting(page, choice(" Parity Bits", "ODD"), () => {});
+    chooseSetting(page, pickerOption(" Parity Bits", "ODD"), () => {});
     expect(page.getVersion()).toBeGreaterThan(before);
   });
 
   it('" Customize" moves to the custom section and shows its button; a fixed rate hides it again', async () => {
     const { page } = await connectedPage();
-    sections.toggleSerialPortMode();
-    chooseSetting(page, choice(" Baud Rate", " Customize"), () => {});
+    fx.sections.toggleSerialPortMode();
+    chooseSetting(page, pickerOption(" Baud Rate", " Customize"), () => {});
     expect(page.customizeButtonHidden).toBe(false);
-    expect([sections.serialPortMode, sections.udmMode, sections.deviceNameMode, sections.groupMode]).toEqual([
-      false,
-      true,
-      false,
-      false,
-    ]);
+    expect([
+      fx.sections.serialPortMode,
+      fx.sections.udmMode,
+      fx.sections.deviceNameMode,
+      fx.sections.groupMode,
+    ]).toEqual([false, true, false, false]);
 
-    chooseSetting(page, choice(" Baud Rate", " 9600"), () => {});
+    chooseSetting(page, pickerOption(" Baud Rate", " 9600"), () => {});
     expect(page.customizeButtonHidden).toBe(true);
     // Opens or closes nothing.
-    expect([sections.serialPortMode, sections.udmMode]).toEqual([false, true]);
+    expect([fx.sections.serialPortMode, fx.sections.udmMode]).toEqual([false, true]);
   });
 
   it("leaves the Customize button alone for every other picker", async () => {
     const { page } = await connectedPage();
-    chooseSetting(page, choice(" Baud Rate", " Customize"), () => {});
+    chooseSetting(page, pickerOption(" Baud Rate", " Customize"), () => {});
     for (const r of SERIAL_PORT_ROWS.slice(1)) {
       const first = r.options[0];
       if (first !== undefined) chooseSetting(page, first, () => {});
@@ -155,7 +120,7 @@ describe("serial port pickers", () => {
 
   it("shows Customize for a record read with code 15 but keeps the button hidden", async () => {
     const { page } = await connectedPage({ settings: [0x00, 0x2f, 0x00, 0x00] });
-    expect(row(" Baud Rate").value(page.bluetoothService)).toBe("Customize");
+    expect(pickerRow(" Baud Rate").value(page.bluetoothService)).toBe("Customize");
     expect(page.customizeButtonHidden).toBe(true);
   });
 
@@ -169,7 +134,7 @@ describe("serial port pickers", () => {
   ])("on a 3-byte record, %s accepted: %s", async (title, accepted) => {
     const { page } = await connectedPage({ settings: [0x00, 0x03, 0x00] });
     const close = vi.fn();
-    const first = row(title).options[0];
+    const first = pickerRow(title).options[0];
     if (first === undefined) throw new Error("no option");
     const before = page.getVersion();
     expect(chooseSetting(page, first, close)).toBe(accepted);
@@ -182,10 +147,10 @@ describe("serial port pickers", () => {
     const page = newPage();
     const close = vi.fn();
     const before = page.getVersion();
-    expect(chooseSetting(page, choice(" Baud Rate", " Customize"), close)).toBe(false);
+    expect(chooseSetting(page, pickerOption(" Baud Rate", " Customize"), close)).toBe(false);
     expect(close).not.toHaveBeenCalled();
     expect(page.customizeButtonHidden).toBe(true);
-    expect(sections.udmMode).toBe(false);
+    expect(fx.sections.udmMode).toBe(false);
     expect(page.getVersion()).toBe(before);
     expect(page.bluetoothService.baudRateText).toBe("9600");
     expect(refusalText(page.bluetoothService)).toBe(SETTINGS_NOT_READ);
@@ -195,7 +160,7 @@ describe("serial port pickers", () => {
 describe("serial port Submit", () => {
   it("writes the record, reboots the bridge 500 ms later, and the new settings come back", async () => {
     const { page, bridge } = await connectedPage({ rebootDelayMs: 2000 });
-    chooseSetting(page, choice(" BLE Role", " Central"), () => {});
+    chooseSetting(page, pickerOption(" BLE Role", " Central"), () => {});
     const done = submitSerialPort(page);
     await advance(0);
     expect(bridge.settings).toEqual([0x00, 0x03, 0x00, 0x10]);
@@ -216,7 +181,7 @@ describe("serial port Submit", () => {
 
   it("sends no reboot when the settings write failed, and says why", async () => {
     const { page, bridge } = await connectedPage();
-    world.faults.failWrite = "settings";
+    fx.world.faults.failWrite = "settings";
     const done = submitSerialPort(page);
     await advance(1000);
     await done;
@@ -265,7 +230,7 @@ describe("truthful notices", () => {
     [" Reset to Default", resetToDefault, "command"],
   ] as const)("%s reports a failed write with its error", async (title, write, fault) => {
     const { page } = await connectedPage();
-    world.faults.failWrite = fault;
+    fx.world.faults.failWrite = fault;
     await write(page);
     expect(notices).toEqual([[title, ` Failed: writing the ${fault} failed`]]);
   });
@@ -379,7 +344,7 @@ describe("device name and GROUP sections", () => {
 
   it("keeps the old name in the header when the bridge did not take the new one", async () => {
     const { page } = await connectedPage({ name: "TW-Bridge" });
-    world.faults.failWrite = "name";
+    fx.world.faults.failWrite = "name";
     page.deviceNameInput.setText("Other");
     await submitDeviceName(page);
     expect(BleController.ctrl.deviceName).toBe("TW-Bridge");
@@ -390,14 +355,14 @@ describe("EXIT", () => {
   it("in a browser closes the link and shows that the app has ended", async () => {
     const { page, bridge } = await connectedPage();
     await exitApplication(page);
-    expect(world.exitRequests).toBe(1);
+    expect(fx.world.exitRequests).toBe(1);
     expect(page.appEnded).toBe(true);
     expect(bridge.connected).toBe(false);
   });
 
   it("where the process ends, leaves the page and the link as they are", async () => {
-    const bridge = world.addBridge();
-    const sim = createSimPlatform(world);
+    const bridge = fx.world.addBridge();
+    const sim = createSimPlatform(fx.world);
     const page = newPage({ ...sim, lifecycle: { ...sim.lifecycle, exitApp: async () => true } });
     page.onConnectDevice(bridge.advertisement());
     await advance(1400);

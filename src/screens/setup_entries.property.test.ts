@@ -1,13 +1,10 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { sameUuid } from "../link/ble_central";
 import { installPlatform } from "../platform/services";
-// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer the setup page is driven against
-import { createSimPlatform, type SimBridge, SimWorld } from "../platform/sim/sim_world";
-import { BleController } from "../state/ble_controller";
-import { MainController } from "../state/main_controller";
-import { ServiceLocator } from "../state/store";
+import { createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import { _MyHomePageState } from "./my_home_page_state";
+import { advance, pageFixture } from "./page_fixture";
 import {
   chooseSetting,
   confirmUdmBaudRate,
@@ -23,37 +20,21 @@ const NAME = "00031205-0000-1000-8000-00805f9b0130";
 const PIN = "00031206-0000-1000-8000-00805f9b0130";
 const INT64_MAX = 9223372036854775807n;
 
-let world: SimWorld;
-let ble: BleController;
+const fx = pageFixture();
 let page: _MyHomePageState;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld();
-  ble = new BleController();
-  ServiceLocator.register(BleController, ble);
-  ServiceLocator.register(MainController, new MainController());
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  const platform = createSimPlatform(world);
+  const platform = createSimPlatform(fx.world);
   installPlatform(platform);
   page = new _MyHomePageState(platform);
   vi.spyOn(page, "_showAlertDialog").mockImplementation(() => {});
 });
 
-afterEach(() => {
-  world.close();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
-
 async function connectBridge(): Promise<SimBridge> {
-  const bridge = world.addBridge();
+  const bridge = fx.world.addBridge();
   page.onConnectDevice(bridge.advertisement());
   await advance(1400);
-  expect(ble.isConnected).toBe(true);
+  expect(fx.ble.isConnected).toBe(true);
   return bridge;
 }
 
@@ -140,8 +121,8 @@ describe("names and PIN codes in any Unicode", () => {
         expect((await submitDeviceName(page)).kind).toBe("sent");
         expect(lastWrite(bridge, NAME)).toEqual(Array.from(new TextEncoder().encode(name)));
         expect(bridge.name).toBe(name);
-        expect(ble.deviceName).toBe(name);
-        expect(ble.displayName).toBe(`${name}/c4:00:00:00:00:01`);
+        expect(fx.ble.deviceName).toBe(name);
+        expect(fx.ble.displayName).toBe(`${name}/c4:00:00:00:00:01`);
         expect(page.deviceNameInput.text).toBe(name);
       }),
       { seed: SEED, numRuns: 300 },
@@ -166,9 +147,9 @@ describe("names and PIN codes in any Unicode", () => {
   it("the stored PIN code reads as its first four characters, or the default when it has fewer", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 8 }), (stored) => {
-        ble.pingCode = stored;
+        fx.ble.pingCode = stored;
         const chars = Array.from(stored);
-        expect(ble.pingCode).toBe(chars.length < 4 ? "6048" : chars.slice(0, 4).join(""));
+        expect(fx.ble.pingCode).toBe(chars.length < 4 ? "6048" : chars.slice(0, 4).join(""));
       }),
       { seed: SEED, numRuns: 500 },
     );

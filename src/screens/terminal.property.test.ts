@@ -1,12 +1,8 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setFileSaveInProgress } from "../platform/receive_log";
-// biome-ignore lint/style/noRestrictedImports: the simulated bridge is the peer the terminal is driven against
-import { type BridgeConfig, createSimPlatform, type SimBridge, SimWorld } from "../platform/sim/sim_world";
-import { BleController } from "../state/ble_controller";
-import { MainController } from "../state/main_controller";
-import { ServiceLocator } from "../state/store";
-import { _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
+import { describe, expect, it } from "vitest";
+import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
+import { type _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
+import { advance, closeDialogs, pageAfterFirstFrame, pageFixture, typeChars } from "./page_fixture";
 import { ASCII, HEX, type ReceiveFormat } from "./receive_buffer";
 
 const SEED = 0x7e5d;
@@ -14,39 +10,16 @@ const HEX_DIGITS = "0123456789abcdef";
 const CR = 13;
 const LF = 10;
 
-let world: SimWorld;
+const fx = pageFixture();
 let page: _MyHomePageState;
-let ble: BleController;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld();
-  ble = new BleController();
-  ServiceLocator.register(BleController, ble);
-  ServiceLocator.register(MainController, new MainController());
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  world.close();
-  setFileSaveInProgress(false);
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const advance = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 /** A page connected to one bridge through its screens' operations, the connected sequence done. */
 async function connectedPage(config: Partial<BridgeConfig> = {}): Promise<SimBridge> {
-  const bridge = world.addBridge(config);
-  page = new _MyHomePageState(createSimPlatform(world));
-  page.initState();
-  await page.afterFirstFrame();
-  await advance(300);
-  page.tapDevice(ble.get(0));
+  const bridge = fx.world.addBridge(config);
+  page = await pageAfterFirstFrame(createSimPlatform(fx.world));
+  page.tapDevice(fx.ble.get(0));
   await advance(2500);
-  expect(ble.isConnected).toBe(true);
+  expect(fx.ble.isConnected).toBe(true);
   return bridge;
 }
 
@@ -79,13 +52,6 @@ function pairsOf(line: string): number[] | null {
 
 function ending(cr: boolean, lf: boolean): number[] {
   return [...(cr ? [CR] : []), ...(lf ? [LF] : [])];
-}
-
-function typeChars(text: string): void {
-  for (const ch of text) {
-    const next = page.sendInput.text + ch;
-    page.sendInput.edit(next, { start: next.length, end: next.length });
-  }
 }
 
 const hexDigit = fc.constantFrom(..."0123456789abcdefABCDEF");
@@ -160,7 +126,7 @@ describe("ASCII send lines in any Unicode", () => {
     await fc.assert(
       fc.asyncProperty(fc.string({ unit: "binary", maxLength: 30 }), async (typed) => {
         page.setSendFormat(1);
-        typeChars(typed);
+        typeChars(page.sendInput, typed);
         const viaHex = await uartDuring(bridge, () => page.send());
         page.setSendFormat(0);
         page.sendInput.setText(typed);
@@ -218,13 +184,13 @@ describe("notification streams", () => {
         }
         expect(Array.from(page.receiveBuffer.bytes())).toEqual(sent);
 
-        world.files.clear();
+        fx.world.files.clear();
         await page.save();
-        const files = [...world.files.values()];
+        const files = [...fx.world.files.values()];
         expect(files).toEqual([page.receivedText]);
         const saved = Array.from(new TextEncoder().encode(files[0]));
         expect(saved).toEqual(utf8OfLatin1(textOf(sent, page.receiveFormat)));
-        for (const dialog of page.openDialogs) dialog.close();
+        closeDialogs(page);
       }),
       { seed: SEED, numRuns: 150 },
     );

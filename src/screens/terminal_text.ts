@@ -1,9 +1,6 @@
 import { hexByte, hexPlain } from "../link/hex_text";
 import { encodeSendValues } from "../link/payload";
 
-/** The hex form of every value 0-255, looked up on the receive path. */
-export const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => hexByte(b));
-
 /**
  * The terminal's hex form of one character: two digits for a code up to 255, else the digits of
  * its UTF-8 bytes, which is what the link sends for such a character.

@@ -1,9 +1,8 @@
-import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
 import { type AdapterState, uuid } from "../../link/ble_central";
 import { bleCentralContract } from "../ble_central_contract";
 import { PluginCentral } from "./plugin_central";
 import { PluginStartup } from "./plugin_startup";
-import { ScriptedBleClient, viewInLargerBuffer } from "./scripted_ble_client";
+import { NO_PROPERTIES, ScriptedBleClient, viewInLargerBuffer } from "./scripted_ble_client";
 
 const DEVICE = "C4:00:00:00:00:01";
 const SERVICE = uuid("0003ABCD-0000-1000-8000-00805F9B0131");
@@ -13,16 +12,6 @@ const SETTINGS = uuid("00031203-0000-1000-8000-00805f9b0130");
 const NAME = uuid("00031205-0000-1000-8000-00805f9b0130");
 const SETTINGS_RECORD = [0x00, 0x03, 0x00, 0x00];
 const MTU = 185;
-
-const none: BleCharacteristicProperties = {
-  broadcast: false,
-  read: false,
-  write: false,
-  writeWithoutResponse: false,
-  notify: false,
-  indicate: false,
-  authenticatedSignedWrites: false,
-};
 
 bleCentralContract("Capacitor BLE plugin (scripted)", () => {
   const client = new ScriptedBleClient();
@@ -38,10 +27,10 @@ bleCentralContract("Capacitor BLE plugin (scripted)", () => {
     {
       uuid: SERVICE,
       characteristics: [
-        { uuid: NOTIFY, properties: { ...none, notify: true }, descriptors: [] },
-        { uuid: DATA, properties: { ...none, writeWithoutResponse: true }, descriptors: [] },
-        { uuid: SETTINGS, properties: { ...none, read: true, write: true }, descriptors: [] },
-        { uuid: NAME, properties: { ...none, write: true }, descriptors: [] },
+        { uuid: NOTIFY, properties: { ...NO_PROPERTIES, notify: true }, descriptors: [] },
+        { uuid: DATA, properties: { ...NO_PROPERTIES, writeWithoutResponse: true }, descriptors: [] },
+        { uuid: SETTINGS, properties: { ...NO_PROPERTIES, read: true, write: true }, descriptors: [] },
+        { uuid: NAME, properties: { ...NO_PROPERTIES, write: true }, descriptors: [] },
       ],
     },
   ];

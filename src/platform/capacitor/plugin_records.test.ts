@@ -8,7 +8,7 @@ import {
   portUuid,
   writeLengthOfMtu,
 } from "./plugin_records";
-import { viewInLargerBuffer } from "./scripted_ble_client";
+import { NO_PROPERTIES, viewInLargerBuffer } from "./scripted_ble_client";
 
 const BRIDGE_DATA = [0x11, 0x22, 0x33, 0x44, 0x55, 0x66];
 
@@ -99,31 +99,22 @@ describe("portUuid", () => {
 });
 
 describe("discoveredServices", () => {
-  const properties = {
-    broadcast: false,
-    read: false,
-    write: false,
-    writeWithoutResponse: false,
-    notify: false,
-    indicate: false,
-    authenticatedSignedWrites: false,
-  };
   const services: BleService[] = [
     {
       uuid: "0003ABCD-0000-1000-8000-00805F9B0131",
       characteristics: [
         {
           uuid: "00031201-0000-1000-8000-00805F9B0130",
-          properties: { ...properties, notify: true },
+          properties: { ...NO_PROPERTIES, notify: true },
           descriptors: [],
         },
         {
           uuid: "00031202-0000-1000-8000-00805f9b0130",
-          properties: { ...properties, writeWithoutResponse: true },
+          properties: { ...NO_PROPERTIES, writeWithoutResponse: true },
           descriptors: [],
         },
-        { uuid: "2a24", properties: { ...properties, read: true, write: true }, descriptors: [] },
-        { uuid: "2a05", properties: { ...properties, indicate: true }, descriptors: [] },
+        { uuid: "2a24", properties: { ...NO_PROPERTIES, read: true, write: true }, descriptors: [] },
+        { uuid: "2a05", properties: { ...NO_PROPERTIES, indicate: true }, descriptors: [] },
       ],
     },
   ];

@@ -1,4 +1,5 @@
 import type {
+  BleCharacteristicProperties,
   BleDevice,
   BleService,
   InitializeOptions,
@@ -26,6 +27,17 @@ export interface PluginWrite {
 function key(deviceId: string, service: string, characteristic: string): string {
   return `${deviceId}|${service}|${characteristic}`;
 }
+
+/** A characteristic with no property set: spread it and switch on the ones a test needs. */
+export const NO_PROPERTIES: BleCharacteristicProperties = {
+  broadcast: false,
+  read: false,
+  write: false,
+  writeWithoutResponse: false,
+  notify: false,
+  indicate: false,
+  authenticatedSignedWrites: false,
+};
 
 /** A view of `bytes` in the middle of a larger buffer, as plugins hand out values. */
 export function viewInLargerBuffer(bytes: readonly number[]): DataView {
