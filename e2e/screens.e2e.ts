@@ -95,15 +95,16 @@ describe("permissions and the adapter", () => {
   });
 
   it("a scan without the permission shows the no-permission dialog, which only its button closes", async () => {
-    const app = await openApp();
+    // Revoked while connected: the scan that follows "Disconnect" meets the refusal. (On the scan
+    // page itself a refusal turns "Scan" into "Request permission" at the next redraw.)
+    const app = await openConnected();
     try {
       const s = screen(app.page);
-      await s.scan.waitFor();
       await app.page.evaluate(() => {
         if (window.tidewireSim !== undefined)
           window.tidewireSim.faults.permissions = { bluetoothScan: "denied" };
       });
-      await s.scan.click();
+      await s.disconnect.click();
       await s.alert.waitFor();
       expect(await s.alert.getByRole("heading").textContent()).toBe("No location permission ");
       expect(await texts(s.alert.locator("p"))).toEqual([
