@@ -15,6 +15,10 @@ export function median(values: readonly number[]): number {
 export const MB = 1_000_000;
 export const KB = 1000;
 
+export function kilobytes(bytes: number): string {
+  return `${(bytes / KB).toFixed(1)} KB`;
+}
+
 export function megabytes(bytes: number): string {
   return `${(bytes / MB).toFixed(bytes >= 10 * MB ? 1 : 2)} MB`;
 }

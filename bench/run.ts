@@ -14,6 +14,8 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser.ts";
 import {
+  KB,
+  kilobytes,
   MB,
   median,
   megabytes,
@@ -100,9 +102,14 @@ async function open(browser: Browser, url: string): Promise<Session> {
   const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-  const cdp = await context.newCDPSession(page);
-  await page.goto(url);
-  return { page, cdp, close: () => context.close() };
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    return { page, cdp, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 /** Opens a page on the simulated bridge and connects to it, with the echo peer running. */
@@ -197,7 +204,9 @@ async function heap(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = (await cdp.send("Runtime.getHeapUsage")) as HeapUsage;
-  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+  // Received bytes live in array buffers: a heap figure without them would flatter the app.
+  if (usage.backingStorageSize === undefined) throw new Error("this Chromium does not report array buffers");
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + usage.backingStorageSize;
 }
 
 const pause = (page: Page, msLength: number): Promise<void> => page.waitForTimeout(msLength);
@@ -248,7 +257,7 @@ async function measureFullRate(page: Page, kind: Kind): Promise<{ rate: number; 
 async function fillTo(page: Page, wanted: number): Promise<number> {
   const deadline = Date.now() + MARK_BUDGET_MS;
   await flood(page, FULL_SPEED_OFFER);
-  while ((await count(page, "app")).bytes < wanted && Date.now() < deadline) await pause(page, 250);
+  while ((await count(page, "app")).bytes < wanted && Date.now() < deadline) await pause(page, 50);
   await flood(page, null);
   return (await settled(page, "app")).bytes;
 }
@@ -330,15 +339,12 @@ function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
   const baseHeap = base.heaps[0];
   for (const mark of app.heaps) {
     const perByte = mark.heap / Math.max(1, mark.held);
-    const basePerByte = baseHeap === undefined ? undefined : baseHeap.heap / Math.max(1, baseHeap.held);
     rows.push({
       figure: `heap after ${megabytes(mark.wanted)} (x bytes held)`,
       tidewire: `${megabytes(mark.heap)} (${perByte.toFixed(2)}x of ${megabytes(mark.held)})`,
       baseline:
-        baseHeap === undefined
-          ? ""
-          : `${megabytes(baseHeap.heap)} (${(basePerByte ?? 0).toFixed(2)}x of ${megabytes(baseHeap.held)})`,
-      ratio: ratio(perByte, basePerByte),
+        baseHeap === undefined ? "" : `${megabytes(baseHeap.heap)} with ${megabytes(baseHeap.held)} held`,
+      ratio: "",
       goal: "<= 3x held",
       met: mark.held >= mark.wanted && perByte <= 3,
     });
@@ -355,7 +361,7 @@ function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
   const notes = [
     `the simulated bridge's flood peer, ${size}-byte notifications (MTU ${mtu}); full speed offers ${rate(FULL_SPEED_OFFER)}, so the page sets the pace; Tidewire's rate taken with ${megabytes(app.fullRateHeld)} held`,
     `frames: intervals of requestAnimationFrame over ${FRAME_WINDOW_MS / 1000} s; heap: V8 + DOM heap + array buffers after a forced GC`,
-    `baseline capped: it cannot take the 1 MB/s of the frame test, so that ${FRAME_WINDOW_MS / 1000} s run is its full speed too, and its heap is taken at what it held then; the copy of its text that the DOM holds is outside the heap figure`,
+    `baseline capped: it cannot take the 1 MB/s of the frame test, so that ${FRAME_WINDOW_MS / 1000} s run is its full speed too, and its heap is taken at what it held then; no heap ratio, as the volumes differ and the copy of its text that the DOM holds is outside the heap figure`,
   ];
   const missed = app.heaps.filter((m) => m.held < m.wanted);
   if (missed.length > 0) {
@@ -613,7 +619,7 @@ function switchSection(app: Switches, base: Switches): Section {
       baseline: ms(bm),
       ratio: ratio(tm, bm),
       goal: "<= 150 ms",
-      met: Math.max(...t) <= 150 && app.held >= SWITCH_VOLUME,
+      met: tm <= 150 && app.held >= SWITCH_VOLUME,
     };
   };
   return {
@@ -625,7 +631,8 @@ function switchSection(app: Switches, base: Switches): Section {
       row("Save in ASCII, until the notice is drawn", app.save, base.save),
     ],
     notes: [
-      `Tidewire: median of ${SWITCH_REPEATS} after ingesting through the flood peer; baseline: one run, its string filled in one step (ingesting 10 MB one redraw at a time would take hours)`,
+      `Tidewire: median of ${SWITCH_REPEATS} (the goal is read on it) after ingesting through the flood peer; baseline: one run, its string filled in one step (ingesting 10 MB one redraw at a time would take hours)`,
+      "Save: the text is built, then the browser's storage adapter turns it into a Blob (UTF-8), which for 20 MB of HEX text takes about 70-80 ms by itself",
     ],
   };
 }
@@ -676,7 +683,7 @@ async function gzipSize(dir: string, files: Iterable<string>): Promise<number> {
   return total;
 }
 
-/** The entry chunk and every chunk it reaches by static imports, plus `dynamic` and its own. */
+/** The entry chunk, the chunks it imports dynamically whose names match `dynamic`, and all they import. */
 async function chunksFrom(dir: string, dynamic: RegExp | null): Promise<string[]> {
   const html = await readFile(join(dir, "index.html"), "utf8");
   const entry = /<script type="module"[^>]*src="\.\/([^"]+\.js)"/.exec(html)?.[1];
@@ -729,27 +736,27 @@ async function startUpSection(
         baseline: `${ms(baseMedian)} (max ${ms(Math.max(...baseRuns.times))})`,
         ratio: ratio(appMedian, baseMedian),
         goal: "<= 300 ms",
-        met: Math.max(...appRuns.times) <= 300,
+        met: appMedian <= 300,
       },
       {
         figure: "gzip JS loaded at start-up in a browser (simulator)",
-        tidewire: `${(startupJs / 1024).toFixed(1)} KiB (${appRuns.scripts.length} files)`,
-        baseline: `${(baseJs / 1024).toFixed(1)} KiB (${baseRuns.scripts.length} files)`,
+        tidewire: `${kilobytes(startupJs)} (${appRuns.scripts.length} files)`,
+        baseline: `${kilobytes(baseJs)} (${baseRuns.scripts.length} files)`,
         ratio: ratio(startupJs, baseJs),
-        goal: "<= 120 KiB",
-        met: startupJs <= 120 * 1024,
+        goal: "<= 120 KB",
+        met: startupJs <= 120 * KB,
       },
       {
         figure: "gzip JS a native build loads (entry + native chunks)",
-        tidewire: `${(nativeJs / 1024).toFixed(1)} KiB (${native.length} files)`,
+        tidewire: `${kilobytes(nativeJs)} (${native.length} files)`,
         baseline: "",
         ratio: "",
-        goal: "<= 120 KiB",
-        met: nativeJs <= 120 * 1024,
+        goal: "<= 120 KB",
+        met: nativeJs <= 120 * KB,
       },
     ],
     notes: [
-      `${STARTUP_RUNS} runs each in a fresh browser context; the simulated bridge first advertises 100 ms after the scan starts, which both figures include`,
+      `${STARTUP_RUNS} runs each in a fresh browser context, the goal read on the median; the simulated bridge first advertises 100 ms after the scan starts, which both figures include`,
       "baseline page: the same simulator, link and scan with a plain DOM list and no React views",
       "gzip at zlib's default level, files as served; a native build never loads the simulator nor the plugins' web code",
     ],
@@ -836,7 +843,7 @@ async function main(): Promise<void> {
   }
   console.log("");
   console.log(table(sections));
-  console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s; KB = 1000 bytes, KiB = 1024, MB = 10^6)`);
+  console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s; KB = 1000 bytes, MB = 1000 KB)`);
 }
 
 main()

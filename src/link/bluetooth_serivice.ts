@@ -72,6 +72,13 @@ function charsOf(bytes: Iterable<number>): string {
   return text;
 }
 
+/** A notification's bytes as a list, copied in a loop: `Array.from` on a typed array is many times slower. */
+function valueList(bytes: Uint8Array): number[] {
+  const list = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) list[i] = bytes[i] as number;
+  return list;
+}
+
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.log(`${what}: ${errorText(error)}`);
 }
@@ -392,7 +399,7 @@ export class BluetoothService {
       (value) => {
         if (attempt.closed) return;
         this._recvLog.add(`recv :${hexPlain(value)}`);
-        onData(Array.from(value));
+        onData(valueList(value));
       },
       (error) => console.log(errorText(error)),
     );

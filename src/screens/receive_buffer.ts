@@ -92,8 +92,13 @@ export class ReceiveBuffer extends Store {
   /** Everything received, in the given format. */
   text(format: ReceiveFormat): string {
     // Decoded in one piece: joining a text per block would copy it all once more.
-    const all = this.bytes();
-    return format === HEX ? hexOf(all) : charsOf(all);
+    if (format !== HEX) return charsOf(this.bytes());
+    const pairs = new Uint16Array(this._length);
+    for (let at = 0; at < this._length; at += BLOCK_SIZE) {
+      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
+      writeHexPairs(block.subarray(0, Math.min(BLOCK_SIZE, this._length - at)), pairs, at);
+    }
+    return SINGLE_BYTE.decode(pairs);
   }
 
   /** How many rows the whole text takes at `columns` characters per row. */
@@ -198,10 +203,14 @@ const DIGIT_PAIRS = ((): Uint16Array => {
   return pairs;
 })();
 
-/** The digits are written as character codes, one store per byte, and decoded at once. */
+/** The digits are written as character codes, one store per byte, to be decoded at once. */
+function writeHexPairs(bytes: Uint8Array, pairs: Uint16Array, at: number): void {
+  for (let i = 0; i < bytes.length; i += 1) pairs[at + i] = DIGIT_PAIRS[bytes[i] as number] as number;
+}
+
 function hexOf(bytes: Uint8Array): string {
   const pairs = new Uint16Array(bytes.length);
-  for (let i = 0; i < bytes.length; i += 1) pairs[i] = DIGIT_PAIRS[bytes[i] as number] as number;
+  writeHexPairs(bytes, pairs, 0);
   return SINGLE_BYTE.decode(pairs);
 }
 
