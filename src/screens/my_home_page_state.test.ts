@@ -147,6 +147,20 @@ describe("the connection callbacks", () => {
     ]).toEqual([false, false, false, false]);
   });
 
+  it("keeps a section opened on a bridge that connected within the second after connecting", async () => {
+    await connectedPage();
+    page.choosePageMode(0);
+    page.tapDisconnect();
+    await advance(500);
+    page.tapDevice(fx.ble.get(0));
+    // The simulated bridge connects 300 ms after the tap; the connecting callback runs at 1 s.
+    await advance(500);
+    expect(fx.ble.isConnected).toBe(true);
+    fx.sections.toggleDeviceNameMode();
+    await advance(2500);
+    expect(fx.sections.deviceNameMode).toBe(true);
+  });
+
   it("Disconnect resets the title, empties the received text and starts a fresh scan", async () => {
     const bridge = await connectedPage();
     page.refreshScreen_recv_data([65]);

@@ -219,7 +219,9 @@ export class _MyHomePageState extends Store {
   // The callbacks of a connection.
 
   readonly refreshScreen_connecting = (): void => {
-    MainController.ctrl.reset();
+    // This runs a second after "connecting"; a bridge that is connected by then already shows its
+    // page, and a section the user opened there must stay open. The tap closed them all anyway.
+    if (!BleController.ctrl.isConnected) MainController.ctrl.reset();
     this.refreshScreen();
   };
 
@@ -263,6 +265,7 @@ export class _MyHomePageState extends Store {
   }
 
   onConnectDevice(device: AdvertisedDevice): void {
+    MainController.ctrl.reset();
     this.udmBaudRateInput.setText("");
     this.udmBreakTimeInput.setText("");
     this.bluetoothService
