@@ -226,6 +226,10 @@ describe("the lifecycle and the back button", () => {
     fx.world.emitLifecycle("paused");
     expect(fx.logs).not.toContain("disconnect");
     fx.world.emitLifecycle("resumed");
+    // Back on screen: the store no longer claims the closed link, and a fresh scan lists the bridge.
+    expect(fx.ble.isConnected).toBe(false);
+    await advance(500);
+    expect(fx.ble.itemCount).toBe(1);
     fx.world.emitLifecycle("paused");
     expect(fx.logs).toContain("disconnect");
   });

@@ -200,6 +200,13 @@ export class _MyHomePageState extends Store {
 
   readonly didChangeAppLifecycleState = (state: LifecycleState): void => {
     if (state === "resumed") {
+      // The back button closed the link; a platform that keeps the page (Android minimizes) shows
+      // it again here, so the store must stop saying connected and a fresh scan must start.
+      if (this.backPressed && BleController.ctrl.isConnected) {
+        BleController.ctrl.isConnected = false;
+        BleController.ctrl.resetTitle();
+        this.refreshScreen_disconnect();
+      }
       this.backPressed = false;
     } else if (state === "paused") {
       BleController.ctrl.resetTitle();

@@ -360,14 +360,20 @@ describe("EXIT", () => {
     expect(bridge.connected).toBe(false);
   });
 
-  it("where the process ends, leaves the page and the link as they are", async () => {
+  it("where the app can end, closes the link before it exits and draws no ended page", async () => {
     const bridge = fx.world.addBridge();
     const sim = createSimPlatform(fx.world);
-    const page = newPage({ ...sim, lifecycle: { ...sim.lifecycle, exitApp: async () => true } });
+    const linkAtExit: boolean[] = [];
+    const exitApp = async (): Promise<boolean> => {
+      linkAtExit.push(bridge.connected);
+      return true;
+    };
+    const page = newPage({ ...sim, lifecycle: { ...sim.lifecycle, exitApp } });
     page.onConnectDevice(bridge.advertisement());
     await advance(1400);
-    await exitApplication(page);
-    expect(page.appEnded).toBe(false);
     expect(bridge.connected).toBe(true);
+    await exitApplication(page);
+    expect(linkAtExit).toEqual([false]);
+    expect(page.appEnded).toBe(false);
   });
 });

@@ -228,14 +228,15 @@ export function rebootBridge(page: _MyHomePageState): Promise<WriteOutcome> {
 }
 
 /**
- * "EXIT": ends the app. Where the process cannot end (a browser tab), the link is closed and the
- * page says that the app has ended.
+ * "EXIT": ends the app. The link is closed first: an exit may end only the screen and leave the
+ * process, and with it the link, alive. Where nothing can end (a browser tab), the page says that
+ * the app has ended.
  */
 export async function exitApplication(page: _MyHomePageState): Promise<void> {
+  await page.bluetoothService.back_press_disconnect();
   if (await platform().lifecycle.exitApp()) return;
   page.appEnded = true;
   page._invokeSetState();
-  await page.bluetoothService.back_press_disconnect();
 }
 
 // Custom (UDM) section
