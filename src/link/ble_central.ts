@@ -104,14 +104,6 @@ export function sameUuid(a: string, b: string): boolean {
   return uuid(a) === uuid(b);
 }
 
-export function sameAddress(a: CharacteristicAddress, b: CharacteristicAddress): boolean {
-  return (
-    a.deviceId === b.deviceId &&
-    sameUuid(a.serviceId, b.serviceId) &&
-    sameUuid(a.characteristicId, b.characteristicId)
-  );
-}
-
 /** A copy that owns exactly its bytes, whatever view it came from. */
 export function ownBytes(view: ArrayBufferView | ArrayLike<number>): Uint8Array {
   if (ArrayBuffer.isView(view)) {

@@ -11,7 +11,7 @@ import {
   type DiscoveredService,
   type Subscription,
 } from "./ble_central";
-import { storeBaudRate, storeBreakTime } from "./custom_record";
+import { CUSTOM_RECORD_LENGTH, storeBaudRate, storeBreakTime } from "./custom_record";
 import * as gatt from "./gatt_profile";
 import { hexByte, hexPlain, hexSpaced, listText } from "./hex_text";
 import { LineBatch } from "./line_batch";
@@ -135,7 +135,7 @@ export class BluetoothService {
   /** The settings record read at connection, edited in place and written back whole. */
   setting_characteristic_respone: number[] | undefined;
   ble_pin_code_respone: number[] | undefined;
-  readonly customRecord: number[] = [0, 0, 0, 0, 0, 0];
+  readonly customRecord: number[] = new Array<number>(CUSTOM_RECORD_LENGTH).fill(0);
   /** `disconnect` acts only while set; clear while a connection attempt is under way. */
   canDisconnect = true;
   /** Set by the reboot and reset commands; every write is skipped until the next connected sequence. */

@@ -107,7 +107,8 @@ export function bleCentralContract(
       requireLocationServicesEnabled: true,
     } as const;
 
-    async function connect(): Promise<{ updates: ConnectionStateUpdate[]; subscription: Subscription }> {
+    /** Asks for a connection; the updates arrive in `updates` as they come. */
+    function startConnecting(): { updates: ConnectionStateUpdate[]; subscription: Subscription } {
       const updates: ConnectionStateUpdate[] = [];
       const subscription = keep(
         central
@@ -118,6 +119,11 @@ export function bleCentralContract(
           })
           .listen((update) => updates.push(update)),
       );
+      return { updates, subscription };
+    }
+
+    async function connect(): Promise<{ updates: ConnectionStateUpdate[]; subscription: Subscription }> {
+      const { updates, subscription } = startConnecting();
       await until(() => updates.some((u) => u.connectionState === ConnectionState.connected), "connected");
       return { updates, subscription };
     }
@@ -175,16 +181,7 @@ export function bleCentralContract(
     });
 
     it("connects: connecting first, outside listen(), then connected, each once and for this device", async () => {
-      const updates: ConnectionStateUpdate[] = [];
-      keep(
-        central
-          .connectToAdvertisingDevice({
-            id: peer.deviceId,
-            withServices: [peer.serviceId],
-            prescanDurationMs: 1000,
-          })
-          .listen((update) => updates.push(update)),
-      );
+      const { updates } = startConnecting();
       expect(updates).toEqual([]);
       await until(() => updates.some((u) => u.connectionState === ConnectionState.connected), "connected");
       await vi.advanceTimersByTimeAsync(QUIET_MS);
@@ -214,16 +211,7 @@ export function bleCentralContract(
     });
 
     it("cancelling while connecting stops the attempt: never connected, at either end", async () => {
-      const updates: ConnectionStateUpdate[] = [];
-      const subscription = keep(
-        central
-          .connectToAdvertisingDevice({
-            id: peer.deviceId,
-            withServices: [peer.serviceId],
-            prescanDurationMs: 1000,
-          })
-          .listen((update) => updates.push(update)),
-      );
+      const { updates, subscription } = startConnecting();
       await until(() => updates.length > 0, "connecting");
       await subscription.cancel();
       await vi.advanceTimersByTimeAsync(QUIET_MS);
