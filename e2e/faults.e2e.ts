@@ -172,7 +172,7 @@ describe("nothing lost", () => {
       ),
       { seed: 0x10c, numRuns: 1 },
     );
-    const app = await openConnected({ query: `?${FAST}&mtu=247` });
+    const app = await openConnected({ query: `?${FAST}&mtu=247&delivery=task` });
     try {
       const formats = app.page.getByRole("group", { name: "Receive format" });
       const sent: number[] = [];

@@ -247,7 +247,7 @@ describe("the data terminal", () => {
   });
 
   it("the receive area follows new data, and stays where the user scrolled up to", async () => {
-    const app = await openConnected();
+    const app = await openConnected({ query: "?delivery=task" });
     try {
       const s = screen(app.page);
       const inject = (from: number, to: number) =>

@@ -17,6 +17,13 @@ import { SimLink } from "./sim_link";
 /** The UART peer: echo sends back what arrives; talker one text line a second; flood data without pause. */
 export type PeerKind = "echo" | "talker" | "flood";
 
+/**
+ * How notifications reach the phone: `burst` hands every notification of one send (an echo, a flood
+ * tick) over in one microtask; `task` gives each notification a task of its own, as a phone's native
+ * BLE stack does, so the page may draw between two of them and a slow page builds a backlog.
+ */
+export type Delivery = "burst" | "task";
+
 /** A bridge's factory values. */
 export interface BridgeConfig {
   /** Device id, e.g. "C4:00:00:00:00:01". */
@@ -37,6 +44,7 @@ export interface BridgeConfig {
   peer: PeerKind;
   /** Bytes per second the flood peer sends; 0 sends as fast as timers allow. */
   floodBytesPerSecond: number;
+  delivery: Delivery;
   /** ATT MTU: one write without response, and one notification, carries mtu - 3 bytes. */
   mtu: number;
   advertiseIntervalMs: number;
@@ -108,6 +116,7 @@ export function defaultBridgeConfig(index: number): BridgeConfig {
     pin: ascii("1234"),
     peer: "echo",
     floodBytesPerSecond: 0,
+    delivery: "burst",
     mtu: 23,
     advertiseIntervalMs: 100,
     connectDelayMs: 300,
@@ -118,6 +127,12 @@ export function defaultBridgeConfig(index: number): BridgeConfig {
 interface Listener {
   readonly onData: (value: Uint8Array) => void;
   active: boolean;
+}
+
+/** A notification waiting for its task, with the listeners subscribed when it was sent. */
+interface Queued {
+  readonly targets: readonly Listener[];
+  readonly packet: Uint8Array;
 }
 
 /**
@@ -148,7 +163,13 @@ export class SimBridge {
   private talkerLines = 0;
   private floodOffset = 0;
   private floodBudget = 0;
+  private floodClock = 0;
   private floodTape: Uint8Array | null = null;
+  /** Notifications sent with `task` delivery whose task has not run yet, oldest first. */
+  private readonly queue: Queued[] = [];
+  private queueHead = 0;
+  private queuedBytes = 0;
+  private taskPort: MessagePort | null = null;
 
   constructor(
     config: BridgeConfig,
@@ -177,6 +198,11 @@ export class SimBridge {
 
   get peer(): PeerKind {
     return this.currentPeer;
+  }
+
+  /** Bytes sent as notifications whose task has not run yet (`task` delivery). */
+  get backlogBytes(): number {
+    return this.queuedBytes;
   }
 
   /** Neither linked nor restarting. */
@@ -409,21 +435,56 @@ export class SimBridge {
 
   private deliver(packets: Uint8Array[]): void {
     const targets = [...this.listeners];
-    queueMicrotask(() => {
-      for (const listener of targets) {
-        for (const packet of packets) {
-          if (!listener.active) break;
-          listener.onData(targets.length > 1 ? packet.slice() : packet);
-          this.host.delivered(packet.length);
-        }
+    if (this.config.delivery === "task") {
+      const port = this.tasks();
+      for (const packet of packets) {
+        this.queue.push({ targets, packet });
+        this.queuedBytes += packet.length;
+        port.postMessage(null);
       }
+      return;
+    }
+    queueMicrotask(() => {
+      for (const packet of packets) this.handOver(targets, packet);
     });
+  }
+
+  private handOver(targets: readonly Listener[], packet: Uint8Array): void {
+    for (const listener of targets) {
+      if (!listener.active) continue;
+      listener.onData(targets.length > 1 ? packet.slice() : packet);
+      this.host.delivered(packet.length);
+    }
+  }
+
+  /** One message per queued notification: each message event is a task of its own. */
+  private tasks(): MessagePort {
+    if (this.taskPort !== null) return this.taskPort;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const next = this.queue[this.queueHead];
+      if (next === undefined) return;
+      this.queueHead += 1;
+      this.queuedBytes -= next.packet.length;
+      if (this.queueHead === this.queue.length) {
+        this.queue.length = 0;
+        this.queueHead = 0;
+      }
+      this.handOver(next.targets, next.packet);
+    };
+    // Node keeps running while a port is open; a browser has no such method.
+    (channel.port1 as { unref?: () => void }).unref?.();
+    this.taskPort = channel.port2;
+    return this.taskPort;
   }
 
   private startPeer(): void {
     this.stopPeer();
     if (this.currentPeer === "talker") this.peerTimer = setInterval(() => this.talk(), TALKER_PERIOD_MS);
-    if (this.currentPeer === "flood") this.peerTimer = setInterval(() => this.flood(), FLOOD_TICK_MS);
+    if (this.currentPeer === "flood") {
+      this.floodClock = Date.now();
+      this.peerTimer = setInterval(() => this.flood(), FLOOD_TICK_MS);
+    }
   }
 
   private stopPeer(): void {
@@ -442,7 +503,13 @@ export class SimBridge {
   private flood(): void {
     if (this.listeners.size === 0) return;
     const size = this.config.mtu - 3;
-    this.floodBudget += this.floodRate > 0 ? (this.floodRate * FLOOD_TICK_MS) / 1000 : FLOOD_BURST;
+    const now = Date.now();
+    // By the clock, not by ticks: a busy page delays the timer but not the bridge.
+    const elapsed = now - this.floodClock;
+    this.floodClock = now;
+    if (this.floodRate > 0) this.floodBudget += (this.floodRate * elapsed) / 1000;
+    // As fast as the page takes them: with task delivery, only once the last burst is nearly gone.
+    else if (this.queuedBytes < FLOOD_BURST / 4) this.floodBudget += FLOOD_BURST;
     const count = Math.floor(this.floodBudget / size);
     if (count === 0) return;
     this.floodBudget -= count * size;

@@ -51,6 +51,21 @@ bleCentralContract("simulated bridge", () => {
   };
 });
 
+/** Lets real tasks run (fake timers leave message events alone) until `done` holds. */
+async function tasksRun(done: () => boolean): Promise<void> {
+  const channel = new MessageChannel();
+  try {
+    for (let i = 0; i < 100 && !done(); i += 1) {
+      await new Promise((resolve) => {
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+    }
+  } finally {
+    channel.port1.close();
+  }
+}
+
 /** One world with one bridge, a central, and the updates of the connection made through `connect`. */
 class Rig {
   readonly world = new SimWorld();
@@ -406,6 +421,42 @@ describe("simulated bridge", () => {
       expect(whole.length).toBeGreaterThan(10);
       expect(new Set(whole).size).toBe(1);
       expect(r.world.notifiedBytes()).toBe(total);
+    });
+
+    it.each([
+      // One microtask for the whole send: the app's microtasks run after the last notification.
+      ["burst", ["value 0", "value 1", "value 2", "microtask 0", "microtask 1", "microtask 2"]],
+      // A task per notification: each notification's microtasks run before the next one arrives.
+      ["task", ["value 0", "microtask 0", "value 1", "microtask 1", "value 2", "microtask 2"]],
+    ] as const)("%s delivery hands notifications over in order, as %j", async (delivery, order) => {
+      const r = rig({ delivery });
+      await r.connect();
+      const seen: string[] = [];
+      r.keep(
+        r.central.subscribeToCharacteristic(r.at(NOTIFY)).listen(() => {
+          const n = seen.filter((entry) => entry.startsWith("value")).length;
+          seen.push(`value ${n}`);
+          queueMicrotask(() => seen.push(`microtask ${n}`));
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      r.bridge.notify(new Uint8Array(60));
+      expect(r.bridge.backlogBytes).toBe(delivery === "task" ? 60 : 0);
+      await tasksRun(() => seen.length === 6);
+      expect(seen).toEqual(order);
+      expect(r.bridge.backlogBytes).toBe(0);
+      expect(r.world.notifiedBytes()).toBe(60);
+    });
+
+    it("with task delivery, notifications still waiting when the link drops never reach the app", async () => {
+      const r = rig({ delivery: "task" });
+      await r.connect();
+      const values = await r.notifications();
+      r.bridge.notify(new Uint8Array(60));
+      r.bridge.dropLink();
+      await tasksRun(() => r.bridge.backlogBytes === 0);
+      expect(values).toEqual([]);
+      expect(r.world.notifiedBytes()).toBe(0);
     });
 
     it("flood as fast as possible delivers over 1 MB per simulated second, and stops with the link", async () => {

@@ -1,10 +1,11 @@
 import type { AdapterState } from "../../link/ble_central";
 import type { PermissionKind, PermissionStatus } from "../ports";
-import type { BridgeConfig, PeerKind } from "./sim_bridge";
+import type { BridgeConfig, Delivery, PeerKind } from "./sim_bridge";
 import type { DropStep, Faults, ReadFault, SimOs, WriteFault } from "./sim_faults";
 import type { SimWorld } from "./sim_world";
 
 const PEERS: readonly PeerKind[] = ["echo", "talker", "flood"];
+const DELIVERIES: readonly Delivery[] = ["burst", "task"];
 const DROP_STEPS: readonly DropStep[] = [
   "connecting",
   "discoverServices",
@@ -108,6 +109,8 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * | name                                       | advertised name; further bridges get "-2", "-3", ...     |
  * | peer                                       | echo, talker or flood                                    |
  * | rate                                       | flood bytes per second, 0 = as fast as timers allow      |
+ * | delivery                                   | burst (a send's notifications in one microtask) or task  |
+ * |                                            | (a task per notification, as on a phone)                 |
  * | mtu, rssi                                  | ATT MTU (23 to 517), signal strength                     |
  * | interval, connectDelay, rebootDelay        | advertising interval, connect and restart times in ms    |
  * | firmware, model, settings, pin             | bytes in hex, e.g. settings=5a2c180007, pin=31323334     |
@@ -139,6 +142,7 @@ export function applyQuery(world: SimWorld, search: string): void {
   const shared: Partial<BridgeConfig> = {
     peer: take("peer", oneOf(PEERS)),
     floodBytesPerSecond: take("rate", integer(0, 1_000_000_000)),
+    delivery: take("delivery", oneOf(DELIVERIES)),
     mtu: take("mtu", integer(23, 517)),
     rssi: take("rssi", integer(-127, 20)),
     advertiseIntervalMs: take("interval", integer(1, 60_000)),

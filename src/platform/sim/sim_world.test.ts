@@ -169,6 +169,7 @@ describe("worldFromQuery", () => {
       peer: b.peer,
       mtu: b.config.mtu,
       rate: b.config.floodBytesPerSecond,
+      delivery: b.config.delivery,
       settings: b.settings,
       pin: b.pin,
       firmware: b.config.firmware,
@@ -177,7 +178,10 @@ describe("worldFromQuery", () => {
   });
 
   it.each<[string, object]>([
-    ["", { bridges: [{ id: "C4:00:00:00:00:01", name: "TW-Bridge", peer: "echo", mtu: 23 }] }],
+    [
+      "",
+      { bridges: [{ id: "C4:00:00:00:00:01", name: "TW-Bridge", peer: "echo", mtu: 23, delivery: "burst" }] },
+    ],
     ["?bridges=0", { bridges: [] }],
     [
       "?bridges=3&name=Lab",
@@ -189,7 +193,10 @@ describe("worldFromQuery", () => {
         ],
       },
     ],
-    ["?peer=flood&rate=5000&mtu=247", { bridges: [{ peer: "flood", rate: 5000, mtu: 247 }] }],
+    [
+      "?peer=flood&rate=5000&mtu=247&delivery=task",
+      { bridges: [{ peer: "flood", rate: 5000, mtu: 247, delivery: "task" }] },
+    ],
     // Settings 5a 2c 18 00 07 (baud code 12, a fifth byte); PIN "1234"; firmware "2.0" and one zero byte.
     [
       "?settings=5a2c180007&pin=31323334&firmware=322e3000",
