@@ -285,6 +285,38 @@ describe("the data terminal", () => {
 });
 
 describe("the screens as a new user sees them", () => {
+  it("the connected page does not move while its header fills in", async () => {
+    const app = await openApp();
+    try {
+      const s = screen(app.page);
+      await s.entries.first().waitFor();
+      // Every frame from the first one of the connected page until its header is filled in.
+      const tops = app.page.evaluate(
+        () =>
+          new Promise<number[]>((resolve) => {
+            const seen: number[] = [];
+            const frame = (): void => {
+              const lines = [...document.querySelectorAll(".header-line")].map((l) => l.textContent);
+              const bar = [...document.querySelectorAll("button")].find(
+                (b) => b.textContent === "Disconnect",
+              );
+              if (bar !== undefined) seen.push(bar.getBoundingClientRect().top);
+              if (lines.length === 2 && lines.every((l) => l !== "")) resolve(seen);
+              else requestAnimationFrame(frame);
+            };
+            frame();
+          }),
+      );
+      await s.entries.first().click();
+      const seen = await tops;
+      // The header stays empty for a second after the page appears: many frames before it fills.
+      expect(seen.length).toBeGreaterThan(10);
+      expect(new Set(seen).size).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     [360, 690],
     [720, 1380],
