@@ -73,6 +73,54 @@ describe("scanning and connecting", () => {
   });
 });
 
+/** Left edges of the first and the last character of `text` where `locator` draws it. */
+function characterEdges(locator: Locator, text: string): Promise<[number, number]> {
+  return locator.evaluate((element, wanted) => {
+    const all = element.textContent ?? "";
+    const at = all.indexOf(wanted);
+    if (at < 0) throw new Error(`${wanted} not in ${all}`);
+    // The offsets in the element's whole text, mapped onto its text nodes.
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const rectAt = (offset: number): DOMRect => {
+      let seen = 0;
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const length = node.textContent?.length ?? 0;
+        if (offset < seen + length) {
+          const range = document.createRange();
+          range.setStart(node, offset - seen);
+          range.setEnd(node, offset - seen + 1);
+          walker.currentNode = element;
+          return range.getBoundingClientRect();
+        }
+        seen += length;
+      }
+      throw new Error(`no character at ${offset}`);
+    };
+    return [rectAt(at).left, rectAt(at + wanted.length - 1).left];
+  }, text);
+}
+
+describe("a name with right-to-left characters", () => {
+  it("ends in a right-to-left override: the address after it still reads left to right, listed and connected", async () => {
+    const name = "TW-Bridge\u202e";
+    const app = await openApp({ query: `?name=${encodeURIComponent(name)}` });
+    try {
+      const s = screen(app.page);
+      const address = "c4:00:00:00:00:01";
+      await s.entries.first().waitFor();
+      const [listFirst, listLast] = await characterEdges(s.entries.first(), address);
+      expect(listFirst).toBeLessThan(listLast);
+      await s.entries.first().click();
+      await s.disconnect.waitFor({ timeout: 10_000 });
+      await eventually(() => s.header.first().innerText(), `${name}/${address}`);
+      const [headerFirst, headerLast] = await characterEdges(s.header.first(), address);
+      expect(headerFirst).toBeLessThan(headerLast);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("permissions and the adapter", () => {
   it("a refused permission offers Request permission, which asks again and then offers Scan", async () => {
     const app = await openApp({ query: "?perm=denied&permAfter=denied" });

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { BleController } from "../state/ble_controller";
+import { BridgeLabel } from "./bridge_label";
 import { font, hx, vy } from "./design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { ScanPage } from "./scan_page";
@@ -12,7 +13,8 @@ export function PageStack(props: { page: _MyHomePageState }): ReactNode {
     ctrl.isConnected ? (
       <div className="connected-page">
         <div className="header-line" style={{ width: hx(300), fontSize: font(18) }}>
-          {ctrl.displayName}
+          {/* displayName, with the name isolated from the address */}
+          <BridgeLabel name={ctrl.deviceName} address={ctrl.macAddress} slash={ctrl.macAddress !== ""} />
         </div>
         <div className="header-line firmware-line" style={{ width: hx(300), fontSize: font(18) }}>
           {page.bluetoothService.firmwareText}

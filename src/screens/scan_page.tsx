@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { BleController } from "../state/ble_controller";
+import { BridgeLabel } from "./bridge_label";
 import { font, hx, vy } from "./design_units";
 import { FitText } from "./fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
@@ -22,7 +23,10 @@ export function ScanPage(props: { page: _MyHomePageState }): ReactNode {
                   onClick={() => page.tapDevice(device)}
                 >
                   <FitText size={24} maxLines={2} className="device-entry-text">
-                    <EntryText text={page.bluetoothService.getBluetoothName(device)} />
+                    <EntryText
+                      text={page.bluetoothService.getBluetoothName(device)}
+                      address={page.bluetoothService.getBluetoothMac(device)}
+                    />
                   </FitText>
                 </button>
               </li>
@@ -36,16 +40,10 @@ export function ScanPage(props: { page: _MyHomePageState }): ReactNode {
   );
 }
 
-/** The list text, preferring a line break after the "/" before the address to one inside the name. */
-function EntryText(props: { text: string }): ReactNode {
-  const slash = props.text.lastIndexOf("/");
-  return (
-    <>
-      {props.text.slice(0, slash + 1)}
-      <wbr />
-      {props.text.slice(slash + 1)}
-    </>
-  );
+/** The list text: the name and the address after it, each in its own bidi context. */
+function EntryText(props: { text: string; address: string }): ReactNode {
+  const name = props.text.slice(0, props.text.length - props.address.length - 1);
+  return <BridgeLabel name={name} address={props.address} />;
 }
 
 /** "Scan" with the permission, "Request permission" without; the status is read anew at each draw. */
