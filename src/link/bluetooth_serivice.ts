@@ -46,6 +46,8 @@ interface Attempt {
   wasConnected: boolean;
   /** Gives the attempt up unless its connected sequence finishes first. */
   deadline: ReturnType<typeof setTimeout> | undefined;
+  /** The handling of a disconnected update still waiting for its second; closing runs it at once. */
+  pendingEnd: (() => void) | undefined;
 }
 
 /** A step of the connected sequence that failed, and the error it met. */
@@ -243,6 +245,7 @@ export class BluetoothService {
       linkEpoch: 0,
       wasConnected: false,
       deadline: undefined,
+      pendingEnd: undefined,
     };
     this._attempt = attempt;
     const callbacks: Callbacks = {
@@ -300,10 +303,19 @@ export class BluetoothService {
       clearTimeout(attempt.deadline);
     }
     const epoch = attempt.linkEpoch;
+    let done = false;
+    const act = (): void => {
+      if (done) return;
+      done = true;
+      if (attempt.pendingEnd === act) attempt.pendingEnd = undefined;
+      this._actOn(attempt, update, epoch, callbacks);
+    };
+    // A link that ended is cleaned up even when the next connection starts within its second.
+    if (state === ConnectionState.disconnected) attempt.pendingEnd = act;
     setTimeout(() => {
       // Actions of an attempt that was closed meanwhile would contradict the store: drop them.
       if (attempt.closed) return;
-      this._actOn(attempt, update, epoch, callbacks);
+      act();
     }, UPDATE_ACTION_DELAY_MS);
   }
 
@@ -422,8 +434,9 @@ export class BluetoothService {
   }
 
   /**
-   * Marks the current attempt closed and forgets it, its notifications and its write targets;
-   * yields its connection subscription for the caller to cancel. No attempt is under way afterwards.
+   * Marks the current attempt closed and forgets it, its notifications and its write targets, and
+   * handles the end of its link if that still waits; yields its connection subscription for the
+   * caller to cancel. No attempt is under way afterwards.
    */
   private _detachAttempt(): Subscription | undefined {
     const attempt = this._attempt;
@@ -436,6 +449,7 @@ export class BluetoothService {
       attempt.closed = true;
       clearTimeout(attempt.deadline);
       attempt.notifications?.cancel().catch(logFailure("notifications"));
+      attempt.pendingEnd?.();
     }
     return subscription;
   }

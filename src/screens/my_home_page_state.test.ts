@@ -5,7 +5,14 @@ import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_l
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import type { AlertAction } from "./alert_dialog";
 import { type _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
-import { advance, dialogProps, pageAfterFirstFrame, pageFixture, typeChars } from "./page_fixture";
+import {
+  advance,
+  dialogProps,
+  noticeTexts,
+  pageAfterFirstFrame,
+  pageFixture,
+  typeChars,
+} from "./page_fixture";
 import { ASCII, HEX } from "./receive_buffer";
 
 const DATA = "00031202-0000-1000-8000-00805f9b0130";
@@ -172,6 +179,26 @@ describe("the connection callbacks", () => {
     expect(bridge.connected).toBe(false);
     await advance(500);
     expect(fx.ble.itemCount).toBe(1);
+  });
+
+  it("a lost link and a tap on another bridge within the second: the lost link is cleaned up first", async () => {
+    const [first, second] = await started({}, { model: [...new TextEncoder().encode("Z9")] });
+    page.tapDevice(fx.ble.get(0));
+    await advance(2500);
+    first?.notify([65, 66]);
+    await advance(0);
+    expect([page.receivedText, fx.ble.title]).toEqual(["AB", "Tidewire - M100"]);
+    first?.dropLink();
+    await advance(300);
+    page.tapDevice(fx.ble.get(1));
+    await advance(0);
+    expect(noticeTexts(page)).toEqual([[" Connection", "Connection lost: link lost"]]);
+    expect([page.receivedText, fx.ble.title]).toEqual(["", "Tidewire"]);
+    await advance(2500);
+    expect(second?.connected).toBe(true);
+    expect([page.receivedText, fx.ble.title]).toEqual(["", "Tidewire - Z9"]);
+    // The lost link's end was handled once, not again when its timer comes due.
+    expect(noticeTexts(page)).toHaveLength(1);
   });
 
   it.each([
