@@ -3,7 +3,13 @@ import type { CapacitorConfig } from "@capacitor/cli";
 const config: CapacitorConfig = {
   appId: "com.tidewire.app",
   appName: "Tidewire",
-  webDir: "dist",
+  webDir: "dist-native",
+  plugins: {
+    // The page draws edge to edge (viewport-fit=cover) and keeps clear of the bars by their insets.
+    SystemBars: { insetsHandling: "css", initialViewportFitValueHint: "cover" },
+    // The keyboard shrinks the web view, so the focused field can be scrolled above it.
+    Keyboard: { resize: "native" },
+  },
 };
 
 export default config;

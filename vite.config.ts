@@ -28,12 +28,14 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), contentSecurityPolicy()],
   base: "./",
-  build: { outDir: "dist", sourcemap: true },
+  // The phone bundle, which `npx cap sync` copies, leaves out source maps.
+  build:
+    mode === "native" ? { outDir: "dist-native", sourcemap: false } : { outDir: "dist", sourcemap: true },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     environment: "node",
   },
-});
+}));

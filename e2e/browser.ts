@@ -46,6 +46,8 @@ export interface OpenOptions {
   readonly width?: number;
   readonly height?: number;
   readonly browserArgs?: readonly string[];
+  /** A touch screen as on a phone: the primary pointer is coarse and cannot hover. */
+  readonly touch?: boolean;
   /** Runs before the app is loaded: what the browser emulates must be in place before the page asks. */
   readonly beforeLoad?: (session: { browser: Browser; page: Page }) => Promise<void>;
 }
@@ -56,6 +58,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   try {
     const context = await browser.newContext({
       viewport: { width: options.width ?? 360, height: options.height ?? 690 },
+      hasTouch: options.touch ?? false,
       acceptDownloads: true,
     });
     const page = await context.newPage();

@@ -3,15 +3,46 @@ import { canvasFactors } from "../screens/design_units";
 import { MyHomePage } from "./my_home_page";
 import "./app.css";
 
-/** The design canvas: sets the unit factors from the root element's size, recomputed on resize. */
+/** A field that brings up the on-screen keyboard. */
+function typingField(): HTMLElement | null {
+  const el = document.activeElement;
+  if (el instanceof HTMLTextAreaElement) return el;
+  if (el instanceof HTMLInputElement && !["checkbox", "radio", "button", "submit"].includes(el.type))
+    return el;
+  return null;
+}
+
+/** The canvas's size inside its padding, which keeps it clear of the system bars. */
+function contentSize(el: HTMLElement): { width: number; height: number } {
+  const style = getComputedStyle(el);
+  const px = (value: string): number => Number.parseFloat(value) || 0;
+  return {
+    width: el.clientWidth - px(style.paddingLeft) - px(style.paddingRight),
+    height: el.clientHeight - px(style.paddingTop) - px(style.paddingBottom),
+  };
+}
+
+/**
+ * The design canvas: sets the unit factors from the root element's size, recomputed on resize.
+ * A window that only gets shorter while a field has the focus makes room for the keyboard: the
+ * units stay as they were, the body scrolls, and the field is brought into view.
+ */
 export function MyApp(): ReactNode {
   const root = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const el = root.current;
     if (el === null) return;
+    let shown: { width: number; height: number } | null = null;
     const apply = (): void => {
-      const f = canvasFactors(el.clientWidth, el.clientHeight);
+      const size = contentSize(el);
+      const field = typingField();
+      if (field !== null && shown !== null && size.width === shown.width && size.height < shown.height) {
+        field.scrollIntoView({ block: "nearest" });
+        return;
+      }
+      const f = canvasFactors(size.width, size.height);
+      shown = size;
       el.style.setProperty("--ux", `${f.horizontal}px`);
       el.style.setProperty("--uy", `${f.vertical}px`);
     };

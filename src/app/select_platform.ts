@@ -9,7 +9,10 @@ import { webLifecycle, webOrientation, webStorage } from "../platform/web/web_pl
  * parameters (bridges, peer, faults, ...) are listed at `applyQuery` in platform/sim/sim_query.ts.
  */
 export async function selectPlatform(search: string = window.location.search): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import("./native_platform")).nativePlatform();
+  // The phone bundle (`vite build --mode native`) keeps this branch alone: no simulator ships in it.
+  if (import.meta.env.MODE === "native" || Capacitor.isNativePlatform()) {
+    return (await import("./native_platform")).nativePlatform();
+  }
   if (new URLSearchParams(search).get("central") === "web" && "bluetooth" in navigator) {
     return (await import("./web_bluetooth_platform")).webBluetoothPlatform();
   }
