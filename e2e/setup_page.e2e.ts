@@ -3,8 +3,6 @@ import { describe, expect, it } from "vitest";
 import { closeNotices, expectTapConnects, topNotice } from "./app_page";
 import { type AppSession, openApp, screenshot } from "./browser";
 
-const RESTARTING = " Not sent: the bridge is restarting. Connect again first.";
-
 /**
  * Connects to the first bridge listed, switches to "Setup Mode" and waits until the bridge has been
  * read: the device name input is filled at the end of the connection's first steps.
@@ -355,41 +353,29 @@ describe("setup page", () => {
     });
   });
 
-  it("after Reboot every write is skipped and says so, until the next connection", async () => {
-    // The bridge never gets the command, so the link stays up while the app waits for a restart.
+  it("a Reboot the bridge refuses says it failed, and the writes go on", async () => {
+    // The bridge never gets the command, so it does not restart and the link stays up.
     await withApp("?failWrite=command", async ({ page }) => {
       await connectSetup(page);
+      const failed = " Failed: writing the command failed";
       await page.getByRole("button", { name: "Reboot" }).click();
-      expect(await topNotice(page)).toEqual([" Reboot", " Reboot Success!!"]);
+      expect(await topNotice(page)).toEqual([" Reboot", failed]);
       await closeNotices(page);
-      const writes = await bridge(page, "writes");
-
-      const attempts: Array<[string, string | null, string]> = [
-        ["Serial Port", "Submit", " Serial Port"],
-        ["Device Name", "Submit", " Device Name"],
-        ["GROUP", "Submit", " GROUP"],
-        ["Reset to Default", null, " Reset to Default"],
-        ["Reboot", null, " Reboot"],
-      ];
-      for (const [button, submit, title] of attempts) {
-        await page.getByRole("button", { name: button, exact: true }).click();
-        if (submit !== null) await page.getByRole("button", { name: submit }).click();
-        expect(await topNotice(page)).toEqual([title, RESTARTING]);
-        if (title === " Serial Port") await screenshot(page, "setup_notice_restarting_360x690");
-        await closeNotices(page);
-      }
-      await page.waitForTimeout(700); // past the time a reboot would follow a Submit
-      expect(await bridge(page, "writes")).toBe(writes);
-
-      await page.evaluate(() => {
-        const sim = window.tidewireSim;
-        if (sim !== undefined) sim.faults.failWrite = null;
-      });
-      await page.getByRole("button", { name: "Disconnect" }).click();
-      await connectSetup(page);
+      await page.getByRole("button", { name: "Reset to Default" }).click();
+      expect(await topNotice(page)).toEqual([" Reset to Default", failed]);
+      await closeNotices(page);
+      await page.getByRole("button", { name: "Serial Port" }).click();
+      await page.getByRole("button", { name: "Submit" }).click();
+      expect(await topNotice(page)).toEqual([
+        " Serial Port",
+        " Written, but not applied: the reboot failed: writing the command failed",
+      ]);
+      await screenshot(page, "setup_notice_not_applied_360x690");
+      await closeNotices(page);
       await page.getByRole("button", { name: "GROUP" }).click();
       await page.getByRole("button", { name: "Submit" }).click();
       expect(await topNotice(page)).toEqual([" GROUP", " Set Success!!"]);
+      expect(await bridge(page, "commands")).toEqual([]);
     });
   });
 

@@ -798,7 +798,9 @@ describe("writes", () => {
   ] as const)("a rejected $fault write reports the failure with its error", async ({ fault, run }) => {
     const { service } = await connected();
     fx.world.faults.failWrite = fault;
-    const outcome = await run(service);
+    const pending = run(service);
+    await advance(1);
+    const outcome = await pending;
     expect(outcome.kind).toBe("failed");
     expect(String((outcome as { error: unknown }).error)).toBe(`Error: writing the ${fault} failed`);
   });
@@ -830,34 +832,59 @@ describe("writes", () => {
     expect(await service.write_device_name(ascii("again"))).toEqual({ kind: "sent" });
   });
 
-  it("the reboot completes before the bridge answers; the reset waits for it", async () => {
-    const { service } = await connected();
-    const answers: Array<() => void> = [];
-    const held = (): Promise<void> =>
-      new Promise<void>((resolve) => {
-        answers.push(resolve);
-      });
-    vi.spyOn(service.bleCentral, "writeCharacteristicWithResponse").mockImplementation(held);
-    expect(await service.write_device_reboot()).toEqual({ kind: "sent" });
-    expect(answers.length).toBe(1);
-    service.restartPending = false;
-    let reset: WriteOutcome | undefined;
-    service.write_device_reset().then((o) => {
-      reset = o;
-    });
-    await advance(100);
-    expect(reset).toBeUndefined();
-    answers[1]?.();
-    await advance(1);
-    expect(reset).toEqual({ kind: "sent" });
-  });
+  describe.each([
+    ["write_device_reboot", (s: BluetoothService) => s.write_device_reboot()],
+    ["write_device_reset", (s: BluetoothService) => s.write_device_reset()],
+  ])("%s", (_name, command) => {
+    /** Holds every write with response until the test answers it. */
+    function holdWrites(service: BluetoothService): Array<() => void> {
+      const answers: Array<() => void> = [];
+      vi.spyOn(service.bleCentral, "writeCharacteristicWithResponse").mockImplementation(
+        () =>
+          new Promise<void>((resolve) => {
+            answers.push(resolve);
+          }),
+      );
+      return answers;
+    }
 
-  it("a reboot command that fails is logged, not left unhandled", async () => {
-    const { service } = await connected();
-    fx.world.faults.failWrite = "command";
-    expect(await service.write_device_reboot()).toEqual({ kind: "sent" });
-    await advance(1);
-    expect(fx.logs).toContain("reboot command: writing the command failed");
+    it("completes once the bridge answers, and a second request meanwhile sends nothing", async () => {
+      const { service } = await connected();
+      const answers = holdWrites(service);
+      let outcome: WriteOutcome | undefined;
+      command(service).then((o) => {
+        outcome = o;
+      });
+      expect(await command(service)).toEqual({ kind: "skipped", reason: "restartPending" });
+      await advance(100);
+      expect([outcome, answers.length]).toEqual([undefined, 1]);
+      answers[0]?.();
+      await advance(1);
+      expect(outcome).toEqual({ kind: "sent" });
+      expect(service.restartPending).toBe(true);
+    });
+
+    it("counts a link the bridge drops before it answers as the command taken", async () => {
+      const { bridge, service } = await connected();
+      holdWrites(service);
+      const outcome = command(service);
+      bridge.dropLink();
+      await advance(1);
+      expect(await outcome).toEqual({ kind: "sent" });
+      expect(service.restartPending).toBe(true);
+    });
+
+    it("refused on a link that stays up, reports the failure and leaves the writes open", async () => {
+      const { bridge, service } = await connected();
+      fx.world.faults.failWrite = "command";
+      const outcome = command(service);
+      await advance(1);
+      expect(await outcome).toEqual({ kind: "failed", error: new Error("writing the command failed") });
+      expect(service.restartPending).toBe(false);
+      fx.world.faults.failWrite = null;
+      expect(await service.write_device_name(ascii("after"))).toEqual({ kind: "sent" });
+      expect(bridge.commands).toEqual([]);
+    });
   });
 
   it("writes asked for before this connection's addresses exist are skipped, not sent", async () => {

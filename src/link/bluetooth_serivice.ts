@@ -48,6 +48,9 @@ interface Attempt {
   deadline: ReturnType<typeof setTimeout> | undefined;
   /** The handling of a disconnected update still waiting for its second; closing runs it at once. */
   pendingEnd: (() => void) | undefined;
+  /** Settles when the bridge's side of the link goes down (disconnecting or disconnected). */
+  readonly linkDown: Promise<void>;
+  readonly reportLinkDown: () => void;
 }
 
 /** A step of the connected sequence that failed, and the error it met. */
@@ -237,6 +240,10 @@ export class BluetoothService {
     await this._closeAttempt();
     // Another connection start may have got in during the waits above.
     this._detachAttempt()?.cancel().catch(logFailure("disconnect"));
+    let reportLinkDown = (): void => {};
+    const linkDown = new Promise<void>((resolve) => {
+      reportLinkDown = resolve;
+    });
     const attempt: Attempt = {
       device,
       notifications: undefined,
@@ -246,6 +253,8 @@ export class BluetoothService {
       wasConnected: false,
       deadline: undefined,
       pendingEnd: undefined,
+      linkDown,
+      reportLinkDown,
     };
     this._attempt = attempt;
     const callbacks: Callbacks = {
@@ -294,8 +303,10 @@ export class BluetoothService {
     console.log(`BleController.ctrl.isConnected: ${ctrl.isConnected}`);
     attempt.lastState = state;
     if (state !== ConnectionState.connecting) attempt.linkEpoch++;
-    if (state === ConnectionState.disconnecting || state === ConnectionState.disconnected)
+    if (state === ConnectionState.disconnecting || state === ConnectionState.disconnected) {
       this._clearAddresses();
+      attempt.reportLinkDown();
+    }
     if (state === ConnectionState.connected) attempt.wasConnected = true;
     // No attempt is under way once the link is down, so a tap may start the next one at once.
     if (state === ConnectionState.disconnected) {
@@ -566,6 +577,9 @@ export class BluetoothService {
     const target = this._target(this._cfigCharacteristic);
     if ("kind" in target) return Promise.resolve(target);
     if (record === undefined) return Promise.resolve({ kind: "skipped", reason: "notReady" });
+    // Too short to decode, it is no settings record the bridge could take.
+    if (decodeSettings(record) === undefined)
+      return Promise.resolve({ kind: "skipped", reason: "unusableRecord" });
     console.log(listText(record));
     return this._writeWithResponse(target, record);
   }
@@ -575,26 +589,37 @@ export class BluetoothService {
     return this._writeTo(this._CUSTOMcharacteristic, this.customRecord);
   }
 
-  /**
-   * Resets the bridge to its factory values; completes once the bridge has taken the command.
-   * A failed command leaves `restartPending` set: the bridge may have reset before it could answer.
-   */
+  /** Resets the bridge to its factory values; completes once the bridge has taken the command. */
   write_device_reset(): Promise<WriteOutcome> {
-    const target = this._target(this._rebootCharacteristic);
-    if ("kind" in target) return Promise.resolve(target);
-    this.restartPending = true;
-    return this._writeWithResponse(target, [gatt.COMMAND_PREFIX, gatt.RESET_COMMAND]);
+    return this._restartCommand(gatt.RESET_COMMAND);
   }
 
-  /** Reboots the bridge; reports "sent" as soon as the command is handed over, without its answer. */
+  /** Reboots the bridge; completes once the bridge has taken the command. */
   write_device_reboot(): Promise<WriteOutcome> {
+    return this._restartCommand(gatt.REBOOT_COMMAND);
+  }
+
+  /**
+   * Sends a command that restarts the bridge. `restartPending` is set before the first wait, so a
+   * second request in the meantime sends nothing. The bridge may restart as it takes the command
+   * and drop the link before it answers: that drop counts as the command taken. A command refused
+   * on a link that stays up did not restart anything, so writes go on.
+   */
+  private async _restartCommand(command: number): Promise<WriteOutcome> {
     const target = this._target(this._rebootCharacteristic);
-    if ("kind" in target) return Promise.resolve(target);
+    const attempt = this._attempt;
+    if ("kind" in target) return target;
+    if (attempt === undefined) return { kind: "skipped", reason: "notReady" };
+    const epoch = attempt.linkEpoch;
     this.restartPending = true;
-    this.bleCentral
-      .writeCharacteristicWithResponse(target, Uint8Array.of(gatt.COMMAND_PREFIX, gatt.REBOOT_COMMAND))
-      .catch(logFailure("reboot command"));
-    return Promise.resolve(SENT);
+    const write = this._writeWithResponse(target, [gatt.COMMAND_PREFIX, command]);
+    const outcome = await Promise.race([write, attempt.linkDown.then(() => SENT)]);
+    if (outcome.kind !== "failed") return outcome;
+    // A write that fails because the link dropped may settle before the drop's update arrives.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (attempt.linkEpoch !== epoch) return SENT;
+    if (this._attempt === attempt) this.restartPending = false;
+    return outcome;
   }
 
   /** Where a write may go now, or why it may not go out. */

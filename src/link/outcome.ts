@@ -1,8 +1,11 @@
 /** What became of one write to the bridge, so the screens can tell the user the truth. */
 export type WriteOutcome =
   | { readonly kind: "sent" }
-  /** Not sent: the bridge is restarting, or this connection's addresses do not exist yet. */
-  | { readonly kind: "skipped"; readonly reason: "restartPending" | "notReady" }
+  /**
+   * Not sent: the bridge is restarting, this connection's addresses do not exist yet, or the
+   * settings record read from the bridge is too short to be one.
+   */
+  | { readonly kind: "skipped"; readonly reason: "restartPending" | "notReady" | "unusableRecord" }
   | { readonly kind: "failed"; readonly error: unknown };
 
 export const SENT: WriteOutcome = { kind: "sent" };

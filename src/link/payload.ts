@@ -51,6 +51,14 @@ export function encodeSendValues(values: readonly number[]): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/**
+ * A text's bytes by the rule that reads bytes as one character each: a code up to 255 is that
+ * byte, a larger one its UTF-8. So a text read from the bridge is written back as it was read.
+ */
+export function textBytes(text: string): number[] {
+  return Array.from(encodeSendValues(Array.from(text, (ch) => ch.codePointAt(0) ?? 0)));
+}
+
 /** The payload as consecutive pieces of at most `maxLength` bytes; an empty payload is one empty piece. */
 export function splitPayload(payload: Uint8Array, maxLength: number): Uint8Array[] {
   const size = Math.max(1, Math.floor(maxLength));

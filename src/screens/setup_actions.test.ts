@@ -164,12 +164,14 @@ describe("serial port Submit", () => {
     const done = submitSerialPort(page);
     await advance(0);
     expect(bridge.settings).toEqual([0x00, 0x03, 0x00, 0x10]);
-    expect(notices).toEqual([[" Serial Port", " Set Success!!"]]);
     await advance(REBOOT_DELAY_MS - 10);
     expect(bridge.commands).toEqual([]);
+    // Success is only told once the reboot that applies the settings has gone out.
+    expect(notices).toEqual([]);
     await advance(10);
     await done;
     expect(bridge.commands).toEqual([REBOOT]);
+    expect(notices).toEqual([[" Serial Port", " Set Success!!"]]);
 
     await advance(2100);
     page.onConnectDevice(bridge.advertisement());
@@ -187,6 +189,37 @@ describe("serial port Submit", () => {
     await done;
     expect(notices).toEqual([[" Serial Port", " Failed: writing the settings failed"]]);
     expect(bridge.commands).toEqual([]);
+    expect(page.bluetoothService.restartPending).toBe(false);
+  });
+
+  it("says the settings were not applied when the reboot failed, and the bridge stays writable", async () => {
+    const { page, bridge } = await connectedPage();
+    fx.world.faults.failWrite = "command";
+    const done = submitSerialPort(page);
+    await advance(1000);
+    await done;
+    expect(notices).toEqual([
+      [" Serial Port", " Written, but not applied: the reboot failed: writing the command failed"],
+    ]);
+    expect(page.bluetoothService.restartPending).toBe(false);
+    fx.world.faults.failWrite = null;
+    page.deviceNameInput.setText("Next");
+    expect(await submitDeviceName(page)).toEqual({ kind: "sent" });
+    expect(bridge.name).toBe("Next");
+  });
+
+  it.each([
+    [[]], // nothing at all
+    [[0x00]],
+    [[0x00, 0x03]],
+    [[0x00, 0x03, 0x00]], // one byte short of the four decoded
+  ])("refuses a settings record of %j with the pickers' message and sends nothing", async (record) => {
+    const { page, bridge } = await connectedPage({ settings: record });
+    const done = submitSerialPort(page);
+    await advance(1000);
+    await done;
+    expect(notices).toEqual([[" Serial Port", ` ${NO_SETTINGS_RECORD}`]]);
+    expect([bridge.writes, bridge.commands]).toEqual([[], []]);
     expect(page.bluetoothService.restartPending).toBe(false);
   });
 });
@@ -228,11 +261,30 @@ describe("truthful notices", () => {
     [" Device Name", submitDeviceName, "name"],
     [" GROUP", submitGroup, "pin"],
     [" Reset to Default", resetToDefault, "command"],
+    [" Reboot", rebootBridge, "command"],
   ] as const)("%s reports a failed write with its error", async (title, write, fault) => {
     const { page } = await connectedPage();
     fx.world.faults.failWrite = fault;
-    await write(page);
+    const done = write(page);
+    await advance(10);
+    await done;
     expect(notices).toEqual([[title, ` Failed: writing the ${fault} failed`]]);
+  });
+
+  it.each([
+    [" Reset to Default", resetToDefault],
+    [" Reboot", rebootBridge],
+  ] as const)("%s refused by the bridge leaves it writable", async (_title, command) => {
+    const { page, bridge } = await connectedPage();
+    fx.world.faults.failWrite = "command";
+    const done = command(page);
+    await advance(10);
+    await done;
+    fx.world.faults.failWrite = null;
+    expect(page.bluetoothService.restartPending).toBe(false);
+    page.groupInput.setText("4321");
+    expect(await submitGroup(page)).toEqual({ kind: "sent" });
+    expect(bridge.pin).toEqual([0x34, 0x33, 0x32, 0x31]);
   });
 
   it("a rejected write still ends in a notice", async () => {
@@ -340,6 +392,17 @@ describe("device name and GROUP sections", () => {
     expect(bridge.pin).toEqual([0x41, 0x62, 0x39, 0x7a]);
     expect(BleController.ctrl.pingCode).toBe("Ab9z");
     expect(notices).toEqual([[" GROUP", " Set Success!!"]]);
+  });
+
+  it.each([
+    // PIN bytes on the bridge, what is typed into GROUP (null: left as read), bytes written back
+    [[0xc3, 0xa9, 0x31, 0x32], null, [0xc3, 0xa9, 0x31, 0x32]], // read one character per byte
+    [[0x31, 0x32, 0x33, 0x34], "\u00e912\u20ac", [0xe9, 0x31, 0x32, 0xe2, 0x82, 0xac]], // é one byte, € UTF-8
+  ])("GROUP with the PIN %j and %j typed writes %j", async (pin, typed, written) => {
+    const { page, bridge } = await connectedPage({ pin });
+    if (typed !== null) page.groupInput.setText(typed);
+    expect(await submitGroup(page)).toEqual({ kind: "sent" });
+    expect(bridge.pin).toEqual(written);
   });
 
   it("keeps the old name in the header when the bridge did not take the new one", async () => {

@@ -1,5 +1,6 @@
 import type { BluetoothService } from "../link/bluetooth_serivice";
 import { errorText, type WriteOutcome } from "../link/outcome";
+import { textBytes } from "../link/payload";
 import { CUSTOM_BAUD_RATE_CODE, FIXED_BAUD_RATES } from "../link/settings_record";
 import { platform } from "../platform/services";
 import { BleController } from "../state/ble_controller";
@@ -129,18 +130,31 @@ export const SERIAL_PORT_ROWS: readonly SerialPortRow[] = [
   },
 ];
 
+/** Why a write was skipped, for the reasons a notice words alike. */
+const NOT_SENT = {
+  restartPending: "the bridge is restarting. Connect again first.",
+  notReady: "the bridge is not ready yet.",
+} as const;
+
 /** What a notice says about a write: the success text only when the bridge took it. */
 export function outcomeMessage(outcome: WriteOutcome, success: string): string {
   switch (outcome.kind) {
     case "sent":
       return success;
     case "skipped":
-      return outcome.reason === "restartPending"
-        ? " Not sent: the bridge is restarting. Connect again first."
-        : " Not sent: the bridge is not ready yet.";
+      if (outcome.reason === "unusableRecord") return ` ${NO_SETTINGS_RECORD}`;
+      return ` Not sent: ${NOT_SENT[outcome.reason]}`;
     case "failed":
       return ` Failed: ${errorText(outcome.error)}`;
   }
+}
+
+/** The serial port notice when the settings went out but the reboot that applies them did not. */
+export function notAppliedMessage(reboot: Exclude<WriteOutcome, { kind: "sent" }>): string {
+  if (reboot.kind === "failed")
+    return ` Written, but not applied: the reboot failed: ${errorText(reboot.error)}`;
+  if (reboot.reason === "unusableRecord") return ` ${NO_SETTINGS_RECORD}`;
+  return ` Written, but not applied: ${NOT_SENT[reboot.reason]}`;
 }
 
 /** The outcome of a write, a rejection included, so that no notice is ever left out. */
@@ -197,18 +211,21 @@ export function refusalText(service: BluetoothService): string {
 }
 
 /**
- * "Submit": writes the settings record, tells the user what became of it, and reboots the bridge
- * so that it takes the record, no sooner than `REBOOT_DELAY_MS` after the write started and only
- * once the bridge has acknowledged it.
+ * "Submit": writes the settings record, then reboots the bridge so that it takes the record, no
+ * sooner than `REBOOT_DELAY_MS` after the write started and only once the bridge has acknowledged
+ * it. The notice tells what became of both.
  */
 export async function submitSerialPort(page: _MyHomePageState): Promise<void> {
   const service = page.bluetoothService;
   const rebootTime = delay(REBOOT_DELAY_MS);
-  const outcome = await noticeAfter(page, " Serial Port", SET_SUCCESS, service.write_config_serial_port());
-  if (outcome.kind !== "sent") return;
+  const written = await settle(service.write_config_serial_port());
+  if (written.kind !== "sent") {
+    page._showAlertDialog(" Serial Port", outcomeMessage(written, SET_SUCCESS));
+    return;
+  }
   await rebootTime;
   const reboot = await settle(service.write_device_reboot());
-  if (reboot.kind !== "sent") console.log(`reboot after the settings:${outcomeMessage(reboot, "")}`);
+  page._showAlertDialog(" Serial Port", reboot.kind === "sent" ? SET_SUCCESS : notAppliedMessage(reboot));
 }
 
 // Setup page buttons
@@ -289,7 +306,8 @@ export async function submitGroup(page: _MyHomePageState): Promise<WriteOutcome>
     page,
     " GROUP",
     SET_SUCCESS,
-    page.bluetoothService.write_device_pin_code(utf8(text)),
+    // The PIN is read one character per byte: written the same way, an unchanged PIN goes back as it came.
+    page.bluetoothService.write_device_pin_code(textBytes(text)),
   );
   if (outcome.kind === "sent") BleController.ctrl.pingCode = text;
   return outcome;
