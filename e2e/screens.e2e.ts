@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -273,6 +274,53 @@ describe("the data terminal", () => {
       await screenshot(app.page, "saved_360x690");
       await s.notice.getByRole("button", { name: "OK" }).click();
       expect(await s.notice.count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a save of many chunks downloads the exact text in HEX; one cut short says so and downloads nothing", async () => {
+    const app = await openConnected({ query: "?mtu=247" });
+    try {
+      const s = screen(app.page);
+      // 3 MB with every byte value: a dozen chunks of the save, each its own Blob
+      const size = 3_000_000;
+      await app.page.evaluate((n) => {
+        const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+        window.tidewireSim?.bridges[0]?.notify(bytes);
+      }, size);
+      const area = app.page.getByRole("log", { name: "Received data" });
+      await eventually(() => area.getAttribute("data-bytes"), String(size));
+      await app.page.getByLabel("Receive format").getByLabel("HEX").check();
+      const [download] = await Promise.all([
+        app.page.waitForEvent("download"),
+        app.page.getByRole("button", { name: "Save" }).click(),
+      ]);
+      const expected = Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 9)) & 0xff));
+      const saved = await readFile(await download.path());
+      expect([saved.length, createHash("sha256").update(saved).digest("hex")]).toEqual([
+        2 * size,
+        createHash("sha256").update(expected.toString("hex")).digest("hex"),
+      ]);
+      await s.notice.waitFor();
+      expect(await s.notice.locator(".notice-message").innerText()).toBe(" Save Success!!");
+      await s.notice.getByRole("button", { name: "OK" }).click();
+
+      await app.page.evaluate(() => {
+        const world = window.tidewireSim;
+        if (world !== undefined) world.faults.saveFailsAfter = 1_000_000;
+      });
+      let downloads = 0;
+      app.page.on("download", () => {
+        downloads += 1;
+      });
+      await app.page.getByRole("button", { name: "Save" }).click();
+      await s.notice.waitFor();
+      expect(await s.notice.locator(".notice-message").innerText()).toMatch(
+        /^ Not saved: the file was cut short: no space left$/,
+      );
+      expect(downloads).toBe(0);
+      await screenshot(app.page, "save_cut_short_360x690");
     } finally {
       await app.close();
     }

@@ -85,6 +85,11 @@ function onData(values: number[]): void {
   redraw();
 }
 
+/** The whole text encoded at once, as a single chunk. */
+async function* wholeText(): AsyncGenerator<Uint8Array> {
+  yield new TextEncoder().encode(text);
+}
+
 function showDevices(): void {
   const ctrl = BleController.ctrl;
   if (ctrl.itemCount === devices.childElementCount) return;
@@ -150,7 +155,7 @@ window.tidewireBaseline = {
 
   async save() {
     setFileSaveInProgress(true);
-    const outcome = await saveToFile(text, platform);
+    const outcome = await saveToFile(wholeText(), platform);
     const notice = document.createElement("div");
     notice.setAttribute("role", "dialog");
     notice.textContent = outcome.kind === "saved" ? " Save Success!!" : ` ${outcome.kind}`;

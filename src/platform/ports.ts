@@ -27,8 +27,21 @@ export interface Storage {
   documentsDirectory(): Promise<string>;
   /** The system's directory picker; null when the user cancels. */
   pickDirectory(): Promise<string | null>;
-  /** Creates or replaces the file at `path` with the UTF-8 bytes of `text`. */
-  writeText(path: string, text: string): Promise<void>;
+  /** Creates or replaces the file at `path`, to be filled a chunk at a time. */
+  createFile(path: string): Promise<FileSink>;
+}
+
+/**
+ * A file being written in order, one bounded chunk per call, so that no file is ever held whole.
+ * The file is complete only once `close` resolves.
+ */
+export interface FileSink {
+  /** Appends the bytes; the sink keeps no reference to them once this resolves. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Finishes the file; rejects when the file does not hold every byte written. */
+  close(): Promise<void>;
+  /** Gives the file up, removing what was written where the platform can. */
+  abort(): Promise<void>;
 }
 
 export type LifecycleState = "resumed" | "inactive" | "paused" | "detached";

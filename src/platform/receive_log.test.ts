@@ -12,17 +12,27 @@ interface Setup {
   readonly answers?: readonly PermissionStatus[];
   /** What the directory picker yields; null is a cancel. */
   readonly picked?: string | null;
-  readonly writeFails?: boolean;
+  readonly createFails?: boolean;
+  /** The write of this chunk (0 the first) rejects. */
+  readonly failingWrite?: number;
+  readonly closeFails?: boolean;
+}
+
+/** The UTF-8 of each text, one chunk each. */
+async function* chunks(...texts: string[]): AsyncGenerator<Uint8Array> {
+  for (const text of texts) yield new TextEncoder().encode(text);
 }
 
 /** Storage, permissions, device and settings ports that record what the save asked of them. */
 function fakePorts(setup: Setup) {
   const calls: string[] = [];
   const written: Array<[string, string]> = [];
+  const aborted: string[] = [];
   const answers = [...(setup.answers ?? [])];
   return {
     calls,
     written,
+    aborted,
     ports: {
       device: { os: setup.os, androidApiLevel: async () => setup.apiLevel ?? 0 },
       permissions: {
@@ -46,9 +56,22 @@ function fakePorts(setup: Setup) {
           calls.push("picker");
           return setup.picked === undefined ? "/picked" : setup.picked;
         },
-        writeText: async (path: string, text: string) => {
-          if (setup.writeFails === true) throw new Error("disk full");
-          written.push([path, text]);
+        createFile: async (path: string) => {
+          if (setup.createFails === true) throw new Error("read-only");
+          const parts: Uint8Array[] = [];
+          return {
+            write: async (bytes: Uint8Array) => {
+              if (parts.length === setup.failingWrite) throw new Error("disk full");
+              parts.push(bytes);
+            },
+            close: async () => {
+              if (setup.closeFails === true) throw new Error("short file");
+              written.push([path, new TextDecoder().decode(Buffer.concat(parts))]);
+            },
+            abort: async () => {
+              aborted.push(path);
+            },
+          };
         },
       },
     },
@@ -107,24 +130,56 @@ describe("saveToFile", () => {
   ])("%s", async (_name, setup, asked, kind, directory) => {
     const fake = fakePorts(setup);
     setFileSaveInProgress(true);
-    const outcome = await saveToFile("AT\r\n\u00e9", fake.ports);
+    const outcome = await saveToFile(chunks("AT\r", "\n\u00e9"), fake.ports);
     expect(outcome.kind).toBe(kind);
     expect(fake.calls).toEqual(asked);
     expect(fake.written).toEqual(directory === null ? [] : [[`${directory}/${NAME}`, "AT\r\n\u00e9"]]);
     expect(fileSaveInProgress()).toBe(false);
   });
 
-  it("reports a failed write with its error and still clears the flag", async () => {
-    const fake = fakePorts({ os: "android", apiLevel: 33, writeFails: true });
+  it.each<[string, Partial<Setup>, SaveOutcome, string[]]>([
+    // what fails, the outcome, the files given up
+    [
+      "the file cannot be created",
+      { createFails: true },
+      { kind: "failed", error: new Error("read-only") },
+      [],
+    ],
+    [
+      "the second chunk's write",
+      { failingWrite: 1 },
+      { kind: "cutShort", written: 2, error: new Error("disk full") },
+      [`/storage/emulated/0/Download/${NAME}`],
+    ],
+    [
+      "the close",
+      { closeFails: true },
+      { kind: "cutShort", written: 4, error: new Error("short file") },
+      [`/storage/emulated/0/Download/${NAME}`],
+    ],
+  ])("when %s, says so, keeps no file and clears the flag", async (_what, failure, expected, aborted) => {
+    const fake = fakePorts({ ...failure, os: "android", apiLevel: 33 });
     setFileSaveInProgress(true);
-    const outcome = await saveToFile("x", fake.ports);
-    expect(outcome).toEqual({ kind: "failed", error: new Error("disk full") });
+    const outcome = await saveToFile(chunks("ab", "cd"), fake.ports);
+    expect(outcome).toEqual(expected);
+    expect([fake.written, fake.aborted]).toEqual([[], aborted]);
     expect(fileSaveInProgress()).toBe(false);
+  });
+
+  it("a content that fails midway cuts the file short", async () => {
+    const fake = fakePorts({ os: "ios" });
+    async function* failing(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array([65]);
+      throw new Error("journal unreadable");
+    }
+    const outcome = await saveToFile(failing(), fake.ports);
+    expect(outcome).toEqual({ kind: "cutShort", written: 1, error: new Error("journal unreadable") });
+    expect(fake.aborted).toEqual([`/var/mobile/Documents/${NAME}`]);
   });
 
   it("saves an empty text as an empty file", async () => {
     const fake = fakePorts({ os: "ios" });
-    expect((await saveToFile("", fake.ports)).kind).toBe("saved");
+    expect((await saveToFile(chunks(), fake.ports)).kind).toBe("saved");
     expect(fake.written).toEqual([[`/var/mobile/Documents/${NAME}`, ""]]);
   });
 });

@@ -1,4 +1,5 @@
-import type { Platform } from "./ports";
+import { nextTask } from "./next_task";
+import type { FileSink, Platform } from "./ports";
 import { platform as currentPlatform } from "./services";
 
 /** What became of one save, so the page can say what happened. */
@@ -9,7 +10,13 @@ export type SaveOutcome =
   | { readonly kind: "permissionPermanentlyDenied" }
   /** The directory picker was cancelled. */
   | { readonly kind: "cancelled" }
-  | { readonly kind: "failed"; readonly error: unknown };
+  /** The file could not be created. */
+  | { readonly kind: "failed"; readonly error: unknown }
+  /** The file was created but not completed; what was written has been given up. */
+  | { readonly kind: "cutShort"; readonly written: number; readonly error: unknown };
+
+/** A file's bytes, a bounded chunk at a time. */
+export type FileContent = AsyncIterable<Uint8Array>;
 
 type SavePorts = Pick<Platform, "device" | "permissions" | "settings" | "storage">;
 
@@ -35,15 +42,19 @@ export function logFileName(now: number = Date.now()): string {
 }
 
 /**
- * Writes `text` as UTF-8 to a new log file where the platform keeps such files, waits for the
- * write and says what became of it. Clears `fileSaveInProgress` at the end, whatever happened.
+ * Writes `content` chunk by chunk to a new log file where the platform keeps such files, waits for
+ * the file to be complete and says what became of it. Clears `fileSaveInProgress` at the end,
+ * whatever happened.
  */
-export async function saveToFile(text: string, on: SavePorts = currentPlatform()): Promise<SaveOutcome> {
+export async function saveToFile(
+  content: FileContent,
+  on: SavePorts = currentPlatform(),
+): Promise<SaveOutcome> {
   try {
-    if (on.device.os === "android") return await saveOnAndroid(text, on);
+    if (on.device.os === "android") return await saveOnAndroid(content, on);
     const path = `${await on.storage.documentsDirectory()}/${logFileName()}`;
     console.log(`Save IOS data:${path}`);
-    return await write(on, path, text);
+    return await write(on, path, content);
   } catch (error) {
     return { kind: "failed", error };
   } finally {
@@ -51,7 +62,7 @@ export async function saveToFile(text: string, on: SavePorts = currentPlatform()
   }
 }
 
-async function saveOnAndroid(text: string, on: SavePorts): Promise<SaveOutcome> {
+async function saveOnAndroid(content: FileContent, on: SavePorts): Promise<SaveOutcome> {
   const apiLevel = await on.device.androidApiLevel();
   if (apiLevel <= LAST_API_WITH_PICKER) {
     const first = await on.permissions.request(["storage"]);
@@ -68,7 +79,7 @@ async function saveOnAndroid(text: string, on: SavePorts): Promise<SaveOutcome> 
   }
   const path = await getFile(apiLevel, on);
   if (path === null) return { kind: "cancelled" };
-  return write(on, path, text);
+  return write(on, path, content);
 }
 
 /** The path of a new log file on Android: public Downloads above API 29, else a picked directory. */
@@ -90,11 +101,25 @@ export async function selectedDirectory(on: SavePorts = currentPlatform()): Prom
   return directory;
 }
 
-async function write(on: SavePorts, path: string, text: string): Promise<SaveOutcome> {
+async function write(on: SavePorts, path: string, content: FileContent): Promise<SaveOutcome> {
+  let sink: FileSink;
   try {
-    await on.storage.writeText(path, text);
-    return { kind: "saved", path };
+    sink = await on.storage.createFile(path);
   } catch (error) {
     return { kind: "failed", error };
+  }
+  let written = 0;
+  try {
+    for await (const chunk of content) {
+      await sink.write(chunk);
+      written += chunk.length;
+      // A long save leaves the page live between its chunks.
+      await nextTask();
+    }
+    await sink.close();
+    return { kind: "saved", path };
+  } catch (error) {
+    await sink.abort().catch((reason: unknown) => console.log(`abort ${path}: ${String(reason)}`));
+    return { kind: "cutShort", written, error };
   }
 }

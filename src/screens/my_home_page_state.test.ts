@@ -453,7 +453,7 @@ describe("Save", () => {
     } else {
       expect(files).toHaveLength(1);
       expect(files[0]?.[0]).toMatch(new RegExp(`^${directory}/\\d+_BluetoothLog\\.txt$`));
-      expect(files[0]?.[1]).toBe("A\u00e9\r\n");
+      expect(await files[0]?.[1].text()).toBe("A\u00e9\r\n");
     }
   });
 
@@ -465,5 +465,30 @@ describe("Save", () => {
     expect(props.message).toMatch(
       /^ Not saved: cannot write \/storage\/emulated\/0\/Download\/\d+_BluetoothLog\.txt$/,
     );
+  });
+
+  it("a file cut short says so, never success, and is not kept", async () => {
+    await started({});
+    page.refreshScreen_recv_data(new Uint8Array(600_000).fill(0x41));
+    fx.world.faults.saveFailsAfter = 300_000;
+    await page.save();
+    const props = dialogProps<{ message: string }>(page);
+    expect(props.message).toMatch(/^ Not saved: the file was cut short: no space left$/);
+    expect(fx.world.files.size).toBe(0);
+    expect(fx.logs).toContain("save cut short after 262144 bytes: no space left");
+  });
+
+  it("saves what was there at the tap, whatever arrives or is cleared meanwhile", async () => {
+    await started({});
+    const held = Uint8Array.from({ length: 700_000 }, (_, i) => (i % 3 === 0 ? 0xe9 : 0x30 + (i % 10)));
+    page.refreshScreen_recv_data(held);
+    page.setReceiveFormat(HEX);
+    const saving = page.save();
+    page.refreshScreen_recv_data([1, 2, 3]);
+    page.clearReceived();
+    page.refreshScreen_recv_data([4, 5]);
+    await saving;
+    const [file] = [...fx.world.files.values()];
+    expect(await file?.text()).toBe(Buffer.from(held).toString("hex"));
   });
 });

@@ -429,7 +429,9 @@ export class _MyHomePageState extends Store {
   /** Saves what has been received so far; the notice tells what became of it. */
   async save(): Promise<void> {
     setFileSaveInProgress(true);
-    const outcome = await saveToFile(this.receivedText, this.platform);
+    const outcome = await saveToFile(this.receiveBuffer.utf8Chunks(this.receiveFormat), this.platform);
+    if (outcome.kind === "cutShort")
+      log(`save cut short after ${outcome.written} bytes: ${errorText(outcome.error)}`);
     this._showAlertDialog(" File", saveMessage(outcome));
   }
 
@@ -474,6 +476,8 @@ function saveMessage(outcome: SaveOutcome): string {
       return " Not saved: no folder chosen.";
     case "failed":
       return ` Not saved: ${errorText(outcome.error)}`;
+    case "cutShort":
+      return ` Not saved: the file was cut short: ${errorText(outcome.error)}`;
   }
 }
 

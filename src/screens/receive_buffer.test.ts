@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "./receive_buffer";
+import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat, utf8OfChars, utf8OfHex } from "./receive_buffer";
 
 function filled(chunks: readonly (readonly number[])[]): ReceiveBuffer {
   const buffer = new ReceiveBuffer();
@@ -182,5 +182,53 @@ describe("ReceiveBuffer rows", () => {
         },
       ),
     );
+  });
+});
+
+describe("the UTF-8 of the text", () => {
+  it.each<[number[], number[], number[]]>([
+    // bytes, UTF-8 of the ASCII text, UTF-8 of the HEX text
+    [[], [], []],
+    // printable and control bytes stay as they are
+    [[0x41, 0x0d, 0x0a, 0x00, 0x7f], [0x41, 0x0d, 0x0a, 0x00, 0x7f], [...Buffer.from("410d0a007f")]],
+    // 0x80 and 0xbf: the first and last of the C2 row
+    [[0x80, 0xbf], [0xc2, 0x80, 0xc2, 0xbf], [...Buffer.from("80bf")]],
+    // 0xc0 and 0xff: the C3 row, next to a plain byte
+    [[0xc0, 0x31, 0xff], [0xc3, 0x80, 0x31, 0xc3, 0xbf], [...Buffer.from("c031ff")]],
+  ])("of %j", (bytes, ascii, hex) => {
+    const input = Uint8Array.from(bytes);
+    expect([Array.from(utf8OfChars(input)), Array.from(utf8OfHex(input))]).toEqual([ascii, hex]);
+    // the input is left as it was
+    expect(Array.from(input)).toEqual(bytes);
+  });
+
+  async function collected(buffer: ReceiveBuffer, format: ReceiveFormat): Promise<Uint8Array[]> {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of buffer.utf8Chunks(format)) chunks.push(chunk);
+    return chunks;
+  }
+
+  it("comes in bounded chunks that together are the encoded text, in both formats", async () => {
+    // several chunks' worth, with every byte value, ending inside a block
+    const bytes = Array.from({ length: 600_001 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+    const buffer = filled([bytes.slice(0, 1000), bytes.slice(1000)]);
+    for (const format of [ASCII, HEX]) {
+      const chunks = await collected(buffer, format);
+      expect(chunks.length).toBeGreaterThan(1);
+      expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(2 * 4 * 65536);
+      expect(Buffer.concat(chunks).equals(Buffer.from(buffer.text(format), "utf8"))).toBe(true);
+    }
+  });
+
+  it("holds the bytes there when it was asked for, past a clear and later appends", async () => {
+    const buffer = filled([[0x41, 0xe9]]);
+    const chunks = buffer.utf8Chunks(ASCII);
+    buffer.append([0x42]);
+    buffer.clear();
+    buffer.append([0x43, 0x44, 0x45]);
+    const all: number[] = [];
+    for await (const chunk of chunks) all.push(...chunk);
+    expect(all).toEqual([0x41, 0xc3, 0xa9]);
+    expect(await collected(new ReceiveBuffer(), HEX)).toEqual([]);
   });
 });

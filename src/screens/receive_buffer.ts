@@ -1,3 +1,4 @@
+import { charsOf } from "../platform/byte_chars";
 import { Store } from "../state/store";
 
 /** 0: one character per byte, code = byte; 1: two lower-case hex digits per byte, nothing between. */
@@ -10,6 +11,8 @@ const BLOCK_BITS = 16;
 const BLOCK_SIZE = 1 << BLOCK_BITS;
 const CR = 13;
 const LF = 10;
+/** Bytes encoded per chunk of a save: at most twice as many bytes of UTF-8 come out. */
+const SAVE_CHUNK_INPUT = 4 * BLOCK_SIZE;
 
 /**
  * Every byte received since the last clear, kept as bytes in fixed blocks so an append costs only
@@ -75,18 +78,25 @@ export class ReceiveBuffer extends Store {
 
   /** A copy of the bytes from `start` to `end` (exclusive). */
   bytes(start = 0, end = this._length): Uint8Array {
-    const from = Math.max(0, start);
-    const to = Math.min(this._length, end);
-    const out = new Uint8Array(Math.max(0, to - from));
-    let at = from;
-    while (at < to) {
-      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
-      const slot = at & (BLOCK_SIZE - 1);
-      const take = Math.min(BLOCK_SIZE - slot, to - at);
-      out.set(block.subarray(slot, slot + take), at - from);
-      at += take;
-    }
-    return out;
+    return copyOf(this.blocks, Math.max(0, start), Math.min(this._length, end));
+  }
+
+  /**
+   * The UTF-8 of the whole text in `format` as it stands now, in chunks of bounded size, so that a
+   * file of any size is written without ever building its text. Bytes appended later, or a clear,
+   * do not change what the chunks hold.
+   */
+  utf8Chunks(format: ReceiveFormat): AsyncGenerator<Uint8Array> {
+    // Taken now, not at the first chunk. A clear replaces the block list and an append only
+    // writes past the end: both leave these be.
+    const blocks = this.blocks;
+    const length = this._length;
+    return (async function* () {
+      for (let at = 0; at < length; at += SAVE_CHUNK_INPUT) {
+        const bytes = copyOf(blocks, at, Math.min(length, at + SAVE_CHUNK_INPUT));
+        yield format === HEX ? utf8OfHex(bytes) : utf8OfChars(bytes);
+      }
+    })();
   }
 
   /** Everything received, in the given format. */
@@ -98,7 +108,7 @@ export class ReceiveBuffer extends Store {
       const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
       writeHexPairs(block.subarray(0, Math.min(BLOCK_SIZE, this._length - at)), pairs, at);
     }
-    return SINGLE_BYTE.decode(pairs);
+    return charsOf(new Uint8Array(pairs.buffer));
   }
 
   /** How many rows the whole text takes at `columns` characters per row. */
@@ -180,17 +190,55 @@ export class ReceiveBuffer extends Store {
   }
 }
 
+function copyOf(blocks: readonly Uint8Array[], from: number, to: number): Uint8Array {
+  const out = new Uint8Array(Math.max(0, to - from));
+  let at = from;
+  while (at < to) {
+    const block = blocks[at >>> BLOCK_BITS] as Uint8Array;
+    const slot = at & (BLOCK_SIZE - 1);
+    const take = Math.min(BLOCK_SIZE - slot, to - at);
+    out.set(block.subarray(slot, slot + take), at - from);
+    at += take;
+  }
+  return out;
+}
+
+/**
+ * The UTF-8 of the ASCII text of `bytes`, one character per byte with the byte as its code: a
+ * byte below 0x80 stays as it is, any other becomes two bytes.
+ */
+export function utf8OfChars(bytes: Uint8Array): Uint8Array {
+  let high = 0;
+  for (let i = 0; i < bytes.length; i += 1) high += (bytes[i] as number) >>> 7;
+  if (high === 0) return bytes.slice();
+  const out = new Uint8Array(bytes.length + high);
+  let j = 0;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const b = bytes[i] as number;
+    if (b < 0x80) {
+      out[j] = b;
+      j += 1;
+    } else {
+      out[j] = 0xc0 | (b >>> 6);
+      out[j + 1] = 0x80 | (b & 0x3f);
+      j += 2;
+    }
+  }
+  return out;
+}
+
+/** The UTF-8 of the HEX text of `bytes`: two lower-case digits per byte, nothing between. */
+export function utf8OfHex(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(2 * bytes.length);
+  writeHexPairs(bytes, new Uint16Array(out.buffer), 0);
+  return out;
+}
+
 /** Two hex digits per byte: a row holds half as many bytes as it has columns. */
 function hexBytesPerRow(cols: number): number {
   return Math.max(1, Math.floor(cols / 2));
 }
 
-/**
- * Decodes bytes one character each, in native code: every byte outside 0x80-0x9F becomes the
- * character of its own code; those 32 become characters above U+00FF.
- */
-const SINGLE_BYTE = new TextDecoder("windows-1252");
-const ABOVE_LATIN1 = /[\u0100-\uffff]/;
 /** The codes of each byte's two digits as one 16-bit value, laid out in memory in reading order. */
 const DIGIT_PAIRS = ((): Uint16Array => {
   const pairs = new Uint16Array(256);
@@ -209,23 +257,7 @@ function writeHexPairs(bytes: Uint8Array, pairs: Uint16Array, at: number): void 
 }
 
 function hexOf(bytes: Uint8Array): string {
-  const pairs = new Uint16Array(bytes.length);
-  writeHexPairs(bytes, pairs, 0);
-  return SINGLE_BYTE.decode(pairs);
-}
-
-const CHARS_PER_CALL = 8192;
-
-function charsOf(bytes: Uint8Array): string {
-  const decoded = SINGLE_BYTE.decode(bytes);
-  if (!ABOVE_LATIN1.test(decoded)) return decoded;
-  // Some byte in 0x80-0x9F: take the codes as they stand, a slice per call.
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHARS_PER_CALL) {
-    const slice = bytes.subarray(i, i + CHARS_PER_CALL) as unknown as number[];
-    parts.push(String.fromCharCode.apply(null, slice));
-  }
-  return parts.join("");
+  return charsOf(utf8OfHex(bytes));
 }
 
 /**

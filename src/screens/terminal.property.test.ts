@@ -187,8 +187,8 @@ describe("notification streams", () => {
         fx.world.files.clear();
         await page.save();
         const files = [...fx.world.files.values()];
-        expect(files).toEqual([page.receivedText]);
-        const saved = Array.from(new TextEncoder().encode(files[0]));
+        expect(files).toHaveLength(1);
+        const saved = Array.from(new Uint8Array((await files[0]?.arrayBuffer()) ?? new ArrayBuffer(0)));
         expect(saved).toEqual(utf8OfLatin1(textOf(sent, page.receiveFormat)));
         closeDialogs(page);
       }),

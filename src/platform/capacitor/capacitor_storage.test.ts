@@ -1,7 +1,15 @@
-import { Directory, Encoding, type GetUriOptions, type WriteFileOptions } from "@capacitor/filesystem";
+import {
+  type AppendFileOptions,
+  type DeleteFileOptions,
+  Directory,
+  Encoding,
+  type GetUriOptions,
+  type StatOptions,
+  type WriteFileOptions,
+} from "@capacitor/filesystem";
 import type { PickDirectoryResult } from "@capawesome/capacitor-file-picker";
 import { describe, expect, it } from "vitest";
-import { CapacitorStorage, type FilesystemApi, pathOfTreeUri } from "./capacitor_storage";
+import { base64Of, CapacitorStorage, type FilesystemApi, pathOfTreeUri } from "./capacitor_storage";
 
 /** Where the file system plugin puts its directories on each system. */
 const ROOTS: Record<"android" | "ios", Partial<Record<Directory, string>>> = {
@@ -16,9 +24,19 @@ const ROOTS: Record<"android" | "ios", Partial<Record<Directory, string>>> = {
   },
 };
 
+const key = (o: { directory?: Directory; path: string }): string => `${o.directory ?? "-"}:${o.path}`;
+
+/** Files as the plugin keeps them: created by a write, grown by appends of base64 data. */
 class ScriptedFiles implements FilesystemApi {
-  readonly written: WriteFileOptions[] = [];
+  readonly created: WriteFileOptions[] = [];
+  readonly contents = new Map<string, Buffer>();
+  readonly deleted: string[] = [];
   writeAnswer: Error | undefined;
+  /** The append of this number (0 the first) rejects. */
+  failingAppend: number | undefined;
+  /** Appends keep only this many bytes of each chunk, as a full disk might. */
+  appendKeeps: number | undefined;
+  private appends = 0;
   constructor(private readonly os: "android" | "ios") {}
   async getUri(options: GetUriOptions) {
     const root = ROOTS[this.os][options.directory];
@@ -27,9 +45,39 @@ class ScriptedFiles implements FilesystemApi {
   }
   async writeFile(options: WriteFileOptions) {
     if (this.writeAnswer !== undefined) throw this.writeAnswer;
-    this.written.push(options);
+    this.created.push(options);
+    this.contents.set(key(options), Buffer.from(options.data as string, "utf8"));
     return { uri: "" };
   }
+  async appendFile(options: AppendFileOptions) {
+    const n = this.appends;
+    this.appends += 1;
+    if (n === this.failingAppend) throw new Error("ENOSPC");
+    if (options.encoding !== undefined) throw new Error("expected binary data");
+    const before = this.contents.get(key(options));
+    if (before === undefined) throw new Error("no such file");
+    const data = Buffer.from(options.data, "base64");
+    this.contents.set(
+      key(options),
+      Buffer.concat([before, data.subarray(0, this.appendKeeps ?? data.length)]),
+    );
+  }
+  async stat(options: StatOptions) {
+    const data = this.contents.get(key(options));
+    if (data === undefined) throw new Error("no such file");
+    return { name: "", type: "file" as const, size: data.length, ctime: 0, mtime: 0, uri: "" };
+  }
+  async deleteFile(options: DeleteFileOptions) {
+    this.deleted.push(key(options));
+    this.contents.delete(key(options));
+  }
+}
+
+/** Writes `chunks` through a sink of `s` and closes it. */
+async function save(s: CapacitorStorage, path: string, ...chunks: string[]): Promise<void> {
+  const sink = await s.createFile(path);
+  for (const chunk of chunks) await sink.write(new TextEncoder().encode(chunk));
+  await sink.close();
 }
 
 function storage(
@@ -76,19 +124,22 @@ describe("pathOfTreeUri", () => {
 });
 
 describe("CapacitorStorage", () => {
-  it("writes into Android's public Downloads through the plugin's shared storage, as UTF-8 text", async () => {
+  it("writes into Android's public Downloads through the plugin's shared storage, chunk by chunk", async () => {
     const { files, storage: s } = storage("android");
     const directory = await s.downloadsDirectory();
     expect(directory).toBe("/storage/emulated/0/Download");
-    await s.writeText(`${directory}/1700000000000_BluetoothLog.txt`, "héllo\r\n");
-    expect(files.written).toEqual([
+    await save(s, `${directory}/1700000000000_BluetoothLog.txt`, "hé", "llo\r\n", "");
+    expect(files.created).toEqual([
       {
         directory: Directory.ExternalStorage,
         path: "Download/1700000000000_BluetoothLog.txt",
-        data: "héllo\r\n",
+        data: "",
         encoding: Encoding.UTF8,
       },
     ]);
+    expect(
+      files.contents.get(`${Directory.ExternalStorage}:Download/1700000000000_BluetoothLog.txt`),
+    ).toEqual(Buffer.from("héllo\r\n"));
   });
 
   it("writes into a folder picked on Android's shared storage, and into a picked SD card folder by its path", async () => {
@@ -96,17 +147,17 @@ describe("CapacitorStorage", () => {
       path: "content://com.android.externalstorage.documents/tree/primary%3ADocuments%2Flogs",
     });
     const sharedPath = await shared.storage.pickDirectory();
-    await shared.storage.writeText(`${sharedPath}/1_BluetoothLog.txt`, "");
+    await save(shared.storage, `${sharedPath}/1_BluetoothLog.txt`);
     const card = storage("android", {
       path: "content://com.android.externalstorage.documents/tree/1A2B-3C4D%3A",
     });
     const cardPath = await card.storage.pickDirectory();
-    await card.storage.writeText(`${cardPath}/1_BluetoothLog.txt`, "x");
-    expect([shared.files.written[0]?.directory, shared.files.written[0]?.path]).toEqual([
+    await save(card.storage, `${cardPath}/1_BluetoothLog.txt`, "x");
+    expect([shared.files.created[0]?.directory, shared.files.created[0]?.path]).toEqual([
       Directory.Documents,
       "logs/1_BluetoothLog.txt",
     ]);
-    expect([card.files.written[0]?.directory, card.files.written[0]?.path]).toEqual([
+    expect([card.files.created[0]?.directory, card.files.created[0]?.path]).toEqual([
       undefined,
       "file:///storage/1A2B-3C4D/1_BluetoothLog.txt",
     ]);
@@ -116,10 +167,8 @@ describe("CapacitorStorage", () => {
     const { files, storage: s } = storage("ios");
     const directory = await s.documentsDirectory();
     expect(directory).toBe("/var/mobile/Containers/Data/Application/AB12/Documents");
-    await s.writeText(`${directory}/5_BluetoothLog.txt`, "ok");
-    expect(files.written.map((w) => [w.directory, w.path, w.encoding])).toEqual([
-      [Directory.Documents, "5_BluetoothLog.txt", Encoding.UTF8],
-    ]);
+    await save(s, `${directory}/5_BluetoothLog.txt`, "ok");
+    expect([...files.contents]).toEqual([[`${Directory.Documents}:5_BluetoothLog.txt`, Buffer.from("ok")]]);
   });
 
   it.each<[string, PickDirectoryResult | Error, string | null | RegExp]>([
@@ -136,11 +185,50 @@ describe("CapacitorStorage", () => {
     else await expect(s.pickDirectory()).resolves.toBe(expected);
   });
 
-  it("rejects a write the plugin refuses", async () => {
+  it("rejects a file the plugin cannot create", async () => {
     const { files, storage: s } = storage("android");
     files.writeAnswer = new Error("FILE_NOTCREATED");
-    await expect(s.writeText("/storage/emulated/0/Download/1_BluetoothLog.txt", "x")).rejects.toThrow(
+    await expect(s.createFile("/storage/emulated/0/Download/1_BluetoothLog.txt")).rejects.toThrow(
       "FILE_NOTCREATED",
     );
+  });
+
+  it.each<[string, (files: ScriptedFiles) => void, RegExp]>([
+    ["an append fails", (f) => (f.failingAppend = 1), /ENOSPC/],
+    ["the disk keeps less than written", (f) => (f.appendKeeps = 1), /holds 2 of 4 bytes/],
+  ])("when %s, the save rejects and the file can be given up", async (_what, breakIt, error) => {
+    const { files, storage: s } = storage("android");
+    breakIt(files);
+    const path = "/storage/emulated/0/Download/1_BluetoothLog.txt";
+    const sink = await s.createFile(path);
+    const wrote = (async () => {
+      await sink.write(Uint8Array.of(1, 2));
+      await sink.write(Uint8Array.of(3, 4));
+      await sink.close();
+    })();
+    await expect(wrote).rejects.toThrow(error);
+    await sink.abort();
+    expect([files.deleted, files.contents.size]).toEqual([
+      [`${Directory.ExternalStorage}:Download/1_BluetoothLog.txt`],
+      0,
+    ]);
+  });
+
+  it.each<[string, number[]]>([
+    // no bytes
+    ["", []],
+    // one, two and three bytes: the padded and unpadded ends
+    ["AA==", [0]],
+    ["//8=", [255, 255]],
+    ["AQID", [1, 2, 3]],
+    // bytes of 0x80-0x9F, which a text decoder would map elsewhere
+    ["gJ8=", [0x80, 0x9f]],
+  ])("base64Of gives %j", (expected, bytes) => {
+    expect(base64Of(Uint8Array.from(bytes))).toBe(expected);
+  });
+
+  it("base64Of keeps a chunk larger than one call's worth of characters", () => {
+    const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 7) & 0xff);
+    expect(base64Of(bytes)).toBe(Buffer.from(bytes).toString("base64"));
   });
 });

@@ -1,18 +1,37 @@
 import {
+  type AppendFileOptions,
+  type DeleteFileOptions,
   Directory,
   Encoding,
   type GetUriOptions,
   type GetUriResult,
+  type StatOptions,
+  type StatResult,
   type WriteFileOptions,
   type WriteFileResult,
 } from "@capacitor/filesystem";
 import type { PickDirectoryResult } from "@capawesome/capacitor-file-picker";
-import type { Storage } from "../ports";
+import { charsOf } from "../byte_chars";
+import type { FileSink, Storage } from "../ports";
 
 /** The part of the file system plugin that storage uses. */
 export interface FilesystemApi {
   getUri(options: GetUriOptions): Promise<GetUriResult>;
   writeFile(options: WriteFileOptions): Promise<WriteFileResult>;
+  appendFile(options: AppendFileOptions): Promise<void>;
+  stat(options: StatOptions): Promise<StatResult>;
+  deleteFile(options: DeleteFileOptions): Promise<void>;
+}
+
+/** Where the plugin finds a file: relative to one of its directories, or a file URL. */
+interface PluginPath {
+  readonly directory?: Directory;
+  readonly path: string;
+}
+
+/** Base64 of `bytes`, the form in which the plugin takes binary data. */
+export function base64Of(bytes: Uint8Array): string {
+  return btoa(charsOf(bytes));
 }
 
 export interface DirectoryPicker {
@@ -96,20 +115,33 @@ export class CapacitorStorage implements Storage {
     return path;
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  /**
+   * Creates the file empty, then appends each chunk as binary data; the close checks the size on
+   * disk against what was written, so a short file is never taken as saved.
+   */
+  async createFile(path: string): Promise<FileSink> {
+    const target = await this.pluginPath(path);
+    await this.files.writeFile({ ...target, data: "", encoding: Encoding.UTF8 });
+    let written = 0;
+    return {
+      write: async (bytes) => {
+        await this.files.appendFile({ ...target, data: base64Of(bytes) });
+        written += bytes.length;
+      },
+      close: async () => {
+        const { size } = await this.files.stat(target);
+        if (size !== written) throw new Error(`the file holds ${size} of ${written} bytes`);
+      },
+      abort: () => this.files.deleteFile(target),
+    };
+  }
+
+  private async pluginPath(path: string): Promise<PluginPath> {
     for (const directory of [Directory.Documents, Directory.ExternalStorage]) {
       const root = await this.root(directory);
-      if (path.startsWith(`${root}/`)) {
-        await this.files.writeFile({
-          directory,
-          path: path.slice(root.length + 1),
-          data: text,
-          encoding: Encoding.UTF8,
-        });
-        return;
-      }
+      if (path.startsWith(`${root}/`)) return { directory, path: path.slice(root.length + 1) };
     }
-    await this.files.writeFile({ path: `file://${path}`, data: text, encoding: Encoding.UTF8 });
+    return { path: `file://${path}` };
   }
 
   private async root(directory: Directory): Promise<string> {

@@ -29,8 +29,10 @@ export interface Faults {
   /** What a request answers, merged over the current statuses, which then keep the answer. */
   permissionsAfterRequest: Partial<Record<PermissionKind, PermissionStatus>>;
   os: SimOs;
-  /** Storage writes reject. */
+  /** Creating a file rejects. */
   saveFails: boolean;
+  /** Writes reject once a file would pass this many bytes. */
+  saveFailsAfter: number | null;
   /** The directory picker is cancelled. */
   pickerCancels: boolean;
 }
@@ -57,6 +59,7 @@ export function createFaults(onAdapterChange: (state: AdapterState) => void): Fa
     permissionsAfterRequest: {},
     os: "android31",
     saveFails: false,
+    saveFailsAfter: null,
     pickerCancels: false,
   };
 }

@@ -51,16 +51,38 @@ export function simDevice(world: SimWorld): DeviceInfo {
   };
 }
 
-/** Files kept in `world.files`; with `download`, each saved file also leaves as a real download. */
+/**
+ * Files kept in `world.files` once closed; with `download`, each saved file also leaves as a real
+ * download. The chunks are kept as Blobs, out of the page's heap.
+ */
 export function simStorage(world: SimWorld, download?: Storage): Storage {
   return {
     downloadsDirectory: async () => SIM_DOWNLOADS,
     documentsDirectory: async () => SIM_DOCUMENTS,
     pickDirectory: async () => (world.faults.pickerCancels ? null : SIM_PICKED),
-    writeText: async (path, text) => {
+    createFile: async (path) => {
       if (world.faults.saveFails) throw new Error(`cannot write ${path}`);
-      world.files.set(path, text);
-      await download?.writeText(path, text);
+      const real = await download?.createFile(path);
+      let parts: Blob[] = [];
+      let written = 0;
+      return {
+        write: async (bytes) => {
+          const limit = world.faults.saveFailsAfter;
+          if (limit !== null && written + bytes.length > limit) throw new Error("no space left");
+          parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          written += bytes.length;
+          await real?.write(bytes);
+        },
+        close: async () => {
+          world.files.set(path, new Blob(parts));
+          parts = [];
+          await real?.close();
+        },
+        abort: async () => {
+          parts = [];
+          await real?.abort();
+        },
+      };
     },
   };
 }

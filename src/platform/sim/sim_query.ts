@@ -124,7 +124,8 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * | perm, permAfter                            | statuses now / after a request: one status for all       |
  * |                                            | (perm=denied) or kind:status pairs                       |
  * | os                                         | android29, android30, android31 or other                 |
- * | saveFails, pickerCancels                   | 1: storage writes fail / the directory picker cancels    |
+ * | saveFails, pickerCancels                   | 1: creating a file fails / the directory picker cancels  |
+ * | saveFailsAfter                             | writes fail once a file would pass this many bytes       |
  */
 export function applyQuery(world: SimWorld, search: string): void {
   const params = new URLSearchParams(search);
@@ -170,6 +171,7 @@ export function applyQuery(world: SimWorld, search: string): void {
     permissionsAfterRequest: take("permAfter", permissions),
     os: take("os", oneOf(SYSTEMS)),
     saveFails: take("saveFails", flag),
+    saveFailsAfter: take("saveFailsAfter", integer(0, Number.MAX_SAFE_INTEGER)),
     pickerCancels: take("pickerCancels", flag),
   };
   for (const [key, value] of Object.entries(faults)) {

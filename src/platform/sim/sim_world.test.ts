@@ -53,15 +53,29 @@ describe("simulated device", () => {
 });
 
 describe("simulated storage", () => {
-  const downloads = (): Storage & { saved: Array<[string, string]> } => {
+  /** The browser's downloads as the simulated storage sees them: what each sink was given. */
+  const downloads = (): Storage & { saved: Array<[string, string]>; aborted: string[] } => {
     const saved: Array<[string, string]> = [];
+    const aborted: string[] = [];
     return {
       saved,
+      aborted,
       downloadsDirectory: async () => "unused",
       documentsDirectory: async () => "unused",
       pickDirectory: async () => "unused",
-      writeText: async (path, text) => {
-        saved.push([path, text]);
+      createFile: async (path) => {
+        const parts: Uint8Array[] = [];
+        return {
+          write: async (bytes) => {
+            parts.push(bytes);
+          },
+          close: async () => {
+            saved.push([path, new TextDecoder().decode(Buffer.concat(parts))]);
+          },
+          abort: async () => {
+            aborted.push(path);
+          },
+        };
       },
     };
   };
@@ -70,24 +84,52 @@ describe("simulated storage", () => {
     lifecycle: { onStateChange: () => () => {}, onBackButton: () => () => {}, exitApp: async () => false },
     orientation: { lockPortrait: async () => {} },
   });
+  const write = async (storage: Storage, path: string, ...chunks: string[]): Promise<void> => {
+    const sink = await storage.createFile(path);
+    try {
+      for (const chunk of chunks) await sink.write(new TextEncoder().encode(chunk));
+      await sink.close();
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
+  };
 
-  it("keeps written files by path and hands each to the browser's download", async () => {
+  it("keeps closed files by path and hands each to the browser's download", async () => {
     const world = new SimWorld();
     const real = downloads();
     const { storage } = createSimPlatform(world, browser(real));
     const dir = await storage.downloadsDirectory();
-    await storage.writeText(`${dir}/1_BluetoothLog.txt`, "é\r\n");
-    expect([...world.files]).toEqual([["/storage/emulated/0/Download/1_BluetoothLog.txt", "é\r\n"]]);
+    await write(storage, `${dir}/1_BluetoothLog.txt`, "é", "\r\n");
+    const kept = world.files.get("/storage/emulated/0/Download/1_BluetoothLog.txt");
+    expect([[...world.files.keys()], await kept?.text()]).toEqual([
+      ["/storage/emulated/0/Download/1_BluetoothLog.txt"],
+      "é\r\n",
+    ]);
     expect(real.saved).toEqual([["/storage/emulated/0/Download/1_BluetoothLog.txt", "é\r\n"]]);
   });
 
-  it("rejects a write when saving fails, and nothing is kept or downloaded", async () => {
+  it("rejects the file when saving fails, and nothing is kept or downloaded", async () => {
     const world = new SimWorld();
     world.faults.saveFails = true;
     const real = downloads();
     const { storage } = createSimPlatform(world, browser(real));
-    await expect(storage.writeText("/sim/Documents/a.txt", "x")).rejects.toBeInstanceOf(Error);
+    await expect(storage.createFile("/sim/Documents/a.txt")).rejects.toBeInstanceOf(Error);
     expect([world.files.size, real.saved.length]).toEqual([0, 0]);
+  });
+
+  it("rejects the write that passes the byte limit; the file given up is neither kept nor downloaded", async () => {
+    const world = new SimWorld();
+    world.faults.saveFailsAfter = 3;
+    const real = downloads();
+    const { storage } = createSimPlatform(world, browser(real));
+    await expect(write(storage, "/sim/Documents/a.txt", "ab", "cd")).rejects.toThrow(/no space/);
+    await write(storage, "/sim/Documents/b.txt", "abc");
+    expect([[...world.files.keys()], real.saved, real.aborted]).toEqual([
+      ["/sim/Documents/b.txt"],
+      [["/sim/Documents/b.txt", "abc"]],
+      ["/sim/Documents/a.txt"],
+    ]);
   });
 
   it.each([

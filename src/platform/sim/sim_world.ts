@@ -22,8 +22,8 @@ export type { DropStep, Faults, ReadFault, SimOs, WriteFault } from "./sim_fault
 export class SimWorld {
   readonly faults: Faults;
   readonly bridges: SimBridge[] = [];
-  /** Files saved through the storage port, by path. */
-  readonly files = new Map<string, string>();
+  /** Files saved through the storage port and closed, by path. */
+  readonly files = new Map<string, Blob>();
   /** System settings screens opened, in order. */
   readonly settingsOpened: Array<"bluetooth" | "app"> = [];
   /** Every permission request, with the kinds asked for. */

@@ -1,5 +1,6 @@
 import type {
   DeviceInfo,
+  FileSink,
   Lifecycle,
   LifecycleState,
   Orientation,
@@ -23,22 +24,40 @@ export const webDevice: DeviceInfo = {
 
 const DOWNLOADS = "Downloads";
 
+/**
+ * A download built from one small Blob per chunk: the bytes go to the browser's blob storage as
+ * they come, and the page's memory never holds the file.
+ */
+function downloadSink(name: string): FileSink {
+  let parts: Blob[] = [];
+  return {
+    write: async (bytes) => {
+      parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    },
+    close: async () => {
+      const file = new Blob(parts, { type: "text/plain;charset=utf-8" });
+      parts = [];
+      const url = URL.createObjectURL(file);
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = name;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+    abort: async () => {
+      parts = [];
+    },
+  };
+}
+
 /** Files leave the browser as downloads named after the path's last part. */
 export const webStorage: Storage = {
   downloadsDirectory: async () => DOWNLOADS,
   documentsDirectory: async () => DOWNLOADS,
   pickDirectory: async () => DOWNLOADS,
-  writeText: async (path: string, text: string) => {
-    const name = path.slice(path.lastIndexOf("/") + 1);
-    const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = name;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  },
+  createFile: async (path: string) => downloadSink(path.slice(path.lastIndexOf("/") + 1)),
 };
 
 export const webLifecycle: Lifecycle = {
