@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: "com.tidewire.app",
   appName: "Tidewire",
   webDir: "dist-native",
+  // Capacitor's bridge logs every plugin call with its options and results, the PIN among them.
+  loggingBehavior: "none",
   plugins: {
     // The page draws edge to edge (viewport-fit=cover) and keeps clear of the bars by their insets.
     SystemBars: { insetsHandling: "css", initialViewportFitValueHint: "cover" },

@@ -61,6 +61,8 @@ export interface ConnectOptions {
   /** Services looked for by the short scan that precedes the connection. */
   readonly withServices: readonly string[];
   readonly prescanDurationMs: number;
+  /** The most the central may take until the link is up; it gives the attempt up after that. */
+  readonly timeoutMs: number;
 }
 
 /** The platform's BLE central, as the app uses it. One shared instance per process. */

@@ -51,6 +51,8 @@ interface Attempt {
   /** Settles when the bridge's side of the link goes down (disconnecting or disconnected). */
   readonly linkDown: Promise<void>;
   readonly reportLinkDown: () => void;
+  /** When `deadline` fires, in `Date.now()` time. */
+  deadlineAt: number;
 }
 
 /** A step of the connected sequence that failed, and the error it met. */
@@ -255,6 +257,7 @@ export class BluetoothService {
       pendingEnd: undefined,
       linkDown,
       reportLinkDown,
+      deadlineAt: 0,
     };
     this._attempt = attempt;
     const callbacks: Callbacks = {
@@ -270,6 +273,7 @@ export class BluetoothService {
       id: device.id,
       withServices: [this.bridgeServiceUuid, this.deviceInfoServiceUuid],
       prescanDurationMs: PRESCAN_DURATION_MS,
+      timeoutMs: CONNECT_TIMEOUT_MS,
     });
     this._connectionSubscription = updates.listen(
       (update) => this._onUpdate(attempt, update, callbacks),
@@ -284,14 +288,24 @@ export class BluetoothService {
       },
     );
     // Without it a bridge that never answers would keep the page on its connecting overlay for good.
-    attempt.deadline = setTimeout(() => {
-      if (attempt.closed) return;
-      const seconds = CONNECT_TIMEOUT_MS / 1000;
-      this._fail(
-        { step: "connect", error: new Error(`the bridge did not answer within ${seconds} s`) },
-        callbacks,
-      );
-    }, CONNECT_TIMEOUT_MS);
+    this._armDeadline(attempt, Date.now() + CONNECT_TIMEOUT_MS, callbacks);
+  }
+
+  /** (Re)schedules the attempt's time-out for `at`; the central was given the same budget. */
+  private _armDeadline(attempt: Attempt, at: number, callbacks: Callbacks): void {
+    clearTimeout(attempt.deadline);
+    attempt.deadlineAt = at;
+    attempt.deadline = setTimeout(
+      () => {
+        if (attempt.closed) return;
+        const seconds = CONNECT_TIMEOUT_MS / 1000;
+        this._fail(
+          { step: "connect", error: new Error(`the bridge did not answer within ${seconds} s`) },
+          callbacks,
+        );
+      },
+      Math.max(0, at - Date.now()),
+    );
   }
 
   private _onUpdate(attempt: Attempt, update: ConnectionStateUpdate, callbacks: Callbacks): void {
@@ -307,7 +321,11 @@ export class BluetoothService {
       this._clearAddresses();
       attempt.reportLinkDown();
     }
-    if (state === ConnectionState.connected) attempt.wasConnected = true;
+    if (state === ConnectionState.connected && !attempt.wasConnected) {
+      attempt.wasConnected = true;
+      // The wait below is the app's own, not the bridge's: it does not count against the budget.
+      this._armDeadline(attempt, attempt.deadlineAt + UPDATE_ACTION_DELAY_MS, callbacks);
+    }
     // No attempt is under way once the link is down, so a tap may start the next one at once.
     if (state === ConnectionState.disconnected) {
       this.canDisconnect = true;

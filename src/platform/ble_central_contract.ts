@@ -116,6 +116,7 @@ export function bleCentralContract(
             id: peer.deviceId,
             withServices: [peer.serviceId],
             prescanDurationMs: 1000,
+            timeoutMs: 15_000,
           })
           .listen((update) => updates.push(update)),
       );

@@ -219,7 +219,12 @@ describe("connection", () => {
   function connect(central: PluginCentral) {
     const updates: ConnectionStateUpdate[] = [];
     const subscription = central
-      .connectToAdvertisingDevice({ id: ID, withServices: [SERVICE], prescanDurationMs: 1000 })
+      .connectToAdvertisingDevice({
+        id: ID,
+        withServices: [SERVICE],
+        prescanDurationMs: 1000,
+        timeoutMs: 15_000,
+      })
       .listen((update) => updates.push(update));
     return { updates, subscription: keep(subscription) };
   }
@@ -298,7 +303,12 @@ describe("reads, writes and notifications", () => {
     const subject = phone();
     keep(
       subject.central
-        .connectToAdvertisingDevice({ id: ID, withServices: [SERVICE], prescanDurationMs: 1000 })
+        .connectToAdvertisingDevice({
+          id: ID,
+          withServices: [SERVICE],
+          prescanDurationMs: 1000,
+          timeoutMs: 15_000,
+        })
         .listen(() => {}),
     );
     await settled();
@@ -409,7 +419,7 @@ describe("reads, writes and notifications", () => {
     client.drop(ID);
     keep(
       central
-        .connectToAdvertisingDevice({ id: ID, withServices: [], prescanDurationMs: 1000 })
+        .connectToAdvertisingDevice({ id: ID, withServices: [], prescanDurationMs: 1000, timeoutMs: 15_000 })
         .listen(() => {}),
     );
     await settled();

@@ -179,13 +179,25 @@ export class PluginCentral implements BleCentral {
             failure === undefined ? { deviceId, connectionState } : { deviceId, connectionState, failure },
           );
         };
+        let connectPending = false;
+        let droppedWhileConnecting = false;
+        const onDrop = (): void => {
+          // Android calls back before it rejects the connect with the reason: that rejection reports it.
+          if (connectPending) droppedWhileConnecting = true;
+          else emit(ConnectionState.disconnected);
+        };
         const connect = async (): Promise<void> => {
           emit(ConnectionState.connecting);
           await this.startup.ensure();
           if (!active) return;
-          // The plugin knows the device from the scan that found it, so no scan precedes the connection.
-          await this.client.connect(deviceId, () => emit(ConnectionState.disconnected));
-          emit(ConnectionState.connected);
+          connectPending = true;
+          try {
+            // The plugin knows the device from the scan that found it, so no scan precedes the connection.
+            await this.client.connect(deviceId, onDrop, { timeout: options.timeoutMs });
+          } finally {
+            connectPending = false;
+          }
+          emit(droppedWhileConnecting ? ConnectionState.disconnected : ConnectionState.connected);
         };
         Promise.resolve()
           .then(connect)
@@ -196,7 +208,10 @@ export class PluginCentral implements BleCentral {
             active = false;
             end();
             if (last === ConnectionState.disconnected) return;
-            await this.client.disconnect(deviceId).catch(logFailure("disconnect"));
+            const closing = this.client.disconnect(deviceId).catch(logFailure("disconnect"));
+            // The plugin queues the disconnect behind a connect still under way, up to its time-out:
+            // the link is closed once it may be, and the caller goes on at once.
+            if (!connectPending) await closing;
           },
         };
       },

@@ -2,6 +2,7 @@ import type {
   BleCharacteristicProperties,
   BleDevice,
   BleService,
+  ConnectClientOptions,
   InitializeOptions,
   RequestBleDeviceOptions,
   ScanResult,
@@ -50,13 +51,46 @@ async function settle(answer: unknown): Promise<void> {
   if (answer instanceof Error) throw answer;
 }
 
+export type PluginOs = "android" | "ios";
+
+/** CoreBluetooth's manager states, which the plugin folds into on (poweredOn) and off (every other). */
+export type IosManagerState =
+  "poweredOn" | "poweredOff" | "resetting" | "unauthorized" | "unsupported" | "unknown";
+
+/** The plugin's own connect time-out when the app passes none. */
+export const PLUGIN_CONNECT_TIMEOUT_MS = 10_000;
+/** Android lets an app start this many scans in `SCAN_WINDOW_MS`; later ones hear nothing. */
+export const ANDROID_SCAN_STARTS = 5;
+export const ANDROID_SCAN_WINDOW_MS = 30_000;
+
+/** Android's names of the usual GATT statuses, as its connection failure message carries them. */
+const GATT_STATUS_NAMES: Readonly<Record<number, string>> = {
+  0: "GATT_SUCCESS",
+  8: "GATT_CONN_TIMEOUT",
+  19: "GATT_CONN_TERMINATE_PEER_USER",
+  22: "GATT_CONN_TERMINATE_LOCAL_HOST",
+  34: "GATT_CONN_LMP_TIMEOUT",
+  62: "GATT_CONN_FAIL_ESTABLISH",
+  133: "GATT_ERROR",
+  257: "GATT_FAILURE",
+};
+
+export function androidConnectFailure(status: number): string {
+  return `Connection failed with status ${status} (${GATT_STATUS_NAMES[status] ?? "unnamed"}).`;
+}
+
 /**
  * A stand-in for the plugin's `BleClient` with one peripheral behind it, behaving as the plugin does
- * on Android: calls to a device that is not connected reject, a disconnect the app asks for is reported
- * through the disconnect callback too, a write of either kind goes out whatever the characteristic's
- * properties, and a write without response longer than MTU - 3 is cut short. Tests script the answers
- * through its fields and play the peripheral's side (advertisements, drops, notifications, the adapter
- * switch) through its methods.
+ * on `os`. On both: every call waits in one queue behind the calls before it (a pending connect holds
+ * a disconnect back), a connect gives up after its time-out (10 s unless passed) with "Connection
+ * timeout.", calls to a device that is not connected reject, and a disconnect the app asks for is
+ * reported through the disconnect callback too. Android: a link that fails while connecting calls the
+ * disconnect callback first and then rejects the connect with its status; a write without response
+ * waits until it went out and is cut at MTU - 3; more than five scan starts in 30 s hear nothing and
+ * fail no call. iOS: a write without response resolves at once; the adapter reports only on or off,
+ * and a new `initialize` answers with the manager's state (or not at all while it is unknown or
+ * resetting). Tests script the answers through its fields and play the peripheral's side
+ * (advertisements, drops, notifications, the adapter) through its methods.
  */
 export class ScriptedBleClient implements PluginClient, StartupClient {
   readonly calls: PluginCall[] = [];
@@ -64,14 +98,16 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
 
   initializeAnswer: Error | undefined;
   enabled = true;
+  /** iOS only: the manager's state; `enabled` follows it. */
+  iosState: IosManagerState = "poweredOn";
   locationEnabled = true;
   scanAnswer: Error | undefined;
   connectAnswer: Error | undefined;
-  /** Keeps each connection attempt open until `finishConnect`. */
+  /** Keeps each connection attempt open until `finishConnect`, `failConnect` or its time-out. */
   holdConnect = false;
   /** How long a connection attempt takes when not held. */
   connectDelayMs = 0;
-  /** Heard every `advertiseEveryMs` while a scan runs. */
+  /** Heard every `advertiseEveryMs` while a scan runs that the system did not throttle. */
   advertisement: ScanResult | undefined;
   advertiseEveryMs = 100;
   /** What the chooser answers: the device the user picks, or the browser's error. */
@@ -82,14 +118,28 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   readonly values = new Map<string, DataView | Error>();
   writeAnswer: Error | undefined;
   notifyAnswer: Error | undefined;
+  /** Scan starts the system ignored for coming too often (Android). */
+  throttledScans = 0;
 
+  private queueTail: Promise<unknown> = Promise.resolve();
   private enabledCallback: ((value: boolean) => void) | undefined;
   private scanCallback: ((result: ScanResult) => void) | undefined;
   private scanTimer: ReturnType<typeof setInterval> | undefined;
+  private scanStarts: number[] = [];
+  private pendingInitialize: (() => void) | undefined;
   private readonly connected = new Set<string>();
   private readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>();
   private readonly pendingConnects = new Map<string, (failure?: Error) => void>();
   private readonly notifyCallbacks = new Map<string, (value: DataView) => void>();
+
+  constructor(readonly os: PluginOs = "android") {}
+
+  /** The plugin's queue: each call starts once every earlier one has settled. */
+  private queued<T>(run: () => Promise<T>): Promise<T> {
+    const call = this.queueTail.then(run);
+    this.queueTail = call.catch(() => undefined);
+    return call;
+  }
 
   private record(method: string, ...args: unknown[]): void {
     this.calls.push({ method, args });
@@ -102,9 +152,22 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   // Peer side
 
   switchAdapter(enabled: boolean): void {
+    if (this.os === "ios") {
+      this.setIosState(enabled ? "poweredOn" : "poweredOff");
+      return;
+    }
     this.enabled = enabled;
     this.enabledCallback?.(enabled);
-    if (!enabled) for (const deviceId of [...this.connected]) this.drop(deviceId);
+    if (!enabled) this.dropAll();
+  }
+
+  /** iOS: the manager moves to `state`; the plugin tells listeners only whether it is on. */
+  setIosState(state: IosManagerState): void {
+    this.iosState = state;
+    this.enabled = state === "poweredOn";
+    this.answerInitialize();
+    this.enabledCallback?.(this.enabled);
+    if (!this.enabled) this.dropAll();
   }
 
   get scanning(): boolean {
@@ -123,6 +186,17 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     this.pendingConnects.get(deviceId)?.(failure);
   }
 
+  /** The link fails while connecting, as each system reports it. */
+  failConnect(deviceId: string, androidStatus = 133): void {
+    if (!this.pendingConnects.has(deviceId)) return;
+    if (this.os === "android") {
+      this.disconnectCallbacks.get(deviceId)?.(deviceId);
+      this.finishConnect(deviceId, new Error(androidConnectFailure(androidStatus)));
+    } else {
+      this.finishConnect(deviceId, new Error("Failed to connect."));
+    }
+  }
+
   drop(deviceId: string): void {
     if (!this.connected.delete(deviceId)) return;
     this.disconnectCallbacks.get(deviceId)?.(deviceId);
@@ -137,6 +211,10 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     return this.notifyCallbacks.has(key(deviceId, service, characteristic));
   }
 
+  private dropAll(): void {
+    for (const deviceId of [...this.connected]) this.drop(deviceId);
+  }
+
   private assertConnected(deviceId: string): void {
     if (!this.connected.has(deviceId)) throw new Error("Not connected to device.");
   }
@@ -147,149 +225,228 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
       ?.characteristics.find((c) => c.uuid === characteristic)?.properties;
   }
 
+  /** iOS: a new manager answers `initialize` once its state is settled. */
+  private answerInitialize(): void {
+    if (this.iosState === "unknown" || this.iosState === "resetting") return;
+    const answer = this.pendingInitialize;
+    this.pendingInitialize = undefined;
+    answer?.();
+  }
+
+  /** Android keeps the last five scan starts; a sixth within 30 s of the first of them is ignored. */
+  private scanThrottled(): boolean {
+    if (this.os !== "android") return false;
+    const now = Date.now();
+    const oldest = this.scanStarts.length >= ANDROID_SCAN_STARTS ? this.scanStarts[0] : undefined;
+    this.scanStarts = [...this.scanStarts, now].slice(-ANDROID_SCAN_STARTS);
+    return oldest !== undefined && now - oldest < ANDROID_SCAN_WINDOW_MS;
+  }
+
   // The plugin's calls
 
-  async initialize(options?: InitializeOptions): Promise<void> {
-    this.record("initialize", options);
-    await settle(this.initializeAnswer);
+  initialize(options?: InitializeOptions): Promise<void> {
+    return this.queued(async () => {
+      this.record("initialize", options);
+      await settle(this.initializeAnswer);
+      if (this.os !== "ios") return;
+      // Each call makes a new manager, which has no state listener yet.
+      this.enabledCallback = undefined;
+      await new Promise<void>((resolve) => {
+        this.pendingInitialize = resolve;
+        this.answerInitialize();
+      });
+      if (this.iosState === "unauthorized") throw new Error("BLE permission denied");
+      if (this.iosState === "unsupported") throw new Error("BLE unsupported");
+    });
   }
 
-  async isEnabled(): Promise<boolean> {
-    this.record("isEnabled");
-    return this.enabled;
+  isEnabled(): Promise<boolean> {
+    return this.queued(async () => {
+      this.record("isEnabled");
+      return this.enabled;
+    });
   }
 
-  async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
-    this.record("startEnabledNotifications");
-    this.enabledCallback = callback;
+  startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    return this.queued(async () => {
+      this.record("startEnabledNotifications");
+      this.enabledCallback = callback;
+    });
   }
 
-  async isLocationEnabled(): Promise<boolean> {
-    this.record("isLocationEnabled");
-    return this.locationEnabled;
+  isLocationEnabled(): Promise<boolean> {
+    return this.queued(async () => {
+      this.record("isLocationEnabled");
+      return this.locationEnabled;
+    });
   }
 
-  async requestLEScan(
-    options: RequestBleDeviceOptions,
-    callback: (result: ScanResult) => void,
+  requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
+    return this.queued(async () => {
+      this.record("requestLEScan", options);
+      await settle(this.scanAnswer);
+      this.scanCallback = callback;
+      clearInterval(this.scanTimer);
+      if (this.scanThrottled()) {
+        this.throttledScans += 1;
+        this.scanCallback = undefined;
+        return;
+      }
+      if (this.advertisement !== undefined) {
+        const heard = this.advertisement;
+        this.scanTimer = setInterval(() => this.scanCallback?.(heard), this.advertiseEveryMs);
+      }
+    });
+  }
+
+  stopLEScan(): Promise<void> {
+    return this.queued(async () => {
+      this.record("stopLEScan");
+      this.scanCallback = undefined;
+      clearInterval(this.scanTimer);
+    });
+  }
+
+  requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
+    return this.queued(async () => {
+      this.record("requestDevice", options);
+      const answer = this.chooserAnswer;
+      if (answer instanceof Error) throw answer;
+      if (!this.permitted.some((d) => d.deviceId === answer.deviceId)) this.permitted.push(answer);
+      return answer;
+    });
+  }
+
+  getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    return this.queued(async () => {
+      this.record("getDevices", deviceIds);
+      return this.permitted.filter((device) => deviceIds.includes(device.deviceId));
+    });
+  }
+
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: ConnectClientOptions,
   ): Promise<void> {
-    this.record("requestLEScan", options);
-    await settle(this.scanAnswer);
-    this.scanCallback = callback;
-    clearInterval(this.scanTimer);
-    if (this.advertisement !== undefined) {
-      const heard = this.advertisement;
-      this.scanTimer = setInterval(() => this.scanCallback?.(heard), this.advertiseEveryMs);
-    }
-  }
-
-  async stopLEScan(): Promise<void> {
-    this.record("stopLEScan");
-    this.scanCallback = undefined;
-    clearInterval(this.scanTimer);
-  }
-
-  async requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
-    this.record("requestDevice", options);
-    const answer = this.chooserAnswer;
-    if (answer instanceof Error) throw answer;
-    if (!this.permitted.some((d) => d.deviceId === answer.deviceId)) this.permitted.push(answer);
-    return answer;
-  }
-
-  async getDevices(deviceIds: string[]): Promise<BleDevice[]> {
-    this.record("getDevices", deviceIds);
-    return this.permitted.filter((device) => deviceIds.includes(device.deviceId));
-  }
-
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
-    this.record("connect", deviceId);
-    if (onDisconnect !== undefined) this.disconnectCallbacks.set(deviceId, onDisconnect);
-    await settle(this.connectAnswer);
-    if (this.holdConnect || this.connectDelayMs > 0) {
+    return this.queued(async () => {
+      this.record("connect", deviceId, options);
+      if (onDisconnect !== undefined) this.disconnectCallbacks.set(deviceId, onDisconnect);
+      await settle(this.connectAnswer);
+      const timeoutMs = options?.timeout ?? PLUGIN_CONNECT_TIMEOUT_MS;
       await new Promise<void>((resolve, reject) => {
-        const timer = this.holdConnect ? undefined : setTimeout(() => finish(), this.connectDelayMs);
         const finish = (failure?: Error): void => {
           clearTimeout(timer);
+          clearTimeout(done);
           this.pendingConnects.delete(deviceId);
           if (failure === undefined) resolve();
           else reject(failure);
         };
+        // Both systems close the attempt at the time-out without calling the disconnect callback.
+        const timer = setTimeout(() => finish(new Error("Connection timeout.")), timeoutMs);
+        let done: ReturnType<typeof setTimeout> | undefined;
         this.pendingConnects.set(deviceId, finish);
+        if (this.holdConnect) return;
+        if (this.connectDelayMs === 0) finish();
+        else done = setTimeout(() => finish(), this.connectDelayMs);
       });
-    }
-    if (!this.enabled) throw new Error("Connection failed with status 133.");
-    this.connected.add(deviceId);
+      if (!this.enabled) {
+        this.disconnectCallbacks.get(deviceId)?.(deviceId);
+        throw new Error(androidConnectFailure(133));
+      }
+      this.connected.add(deviceId);
+    });
   }
 
-  async disconnect(deviceId: string): Promise<void> {
-    this.record("disconnect", deviceId);
-    // Closing an attempt still under way fails it, as Android reports the closed link to it.
-    this.finishConnect(deviceId, new Error("Disconnected."));
-    this.drop(deviceId);
+  disconnect(deviceId: string): Promise<void> {
+    return this.queued(async () => {
+      this.record("disconnect", deviceId);
+      this.drop(deviceId);
+    });
   }
 
-  async getServices(deviceId: string): Promise<BleService[]> {
-    this.record("getServices", deviceId);
-    this.assertConnected(deviceId);
-    return this.services;
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.queued(async () => {
+      this.record("getServices", deviceId);
+      this.assertConnected(deviceId);
+      return this.services;
+    });
   }
 
-  async getMtu(deviceId: string): Promise<number> {
-    this.record("getMtu", deviceId);
-    this.assertConnected(deviceId);
-    if (this.mtu instanceof Error) throw this.mtu;
-    return this.mtu;
+  getMtu(deviceId: string): Promise<number> {
+    return this.queued(async () => {
+      this.record("getMtu", deviceId);
+      this.assertConnected(deviceId);
+      if (this.mtu instanceof Error) throw this.mtu;
+      return this.mtu;
+    });
   }
 
-  async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
-    this.record("read", deviceId, service, characteristic);
-    this.assertConnected(deviceId);
-    const value = this.values.get(key(deviceId, service, characteristic));
-    if (value === undefined) throw new Error("Characteristic not found.");
-    if (value instanceof Error) throw value;
-    return value;
+  read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
+    return this.queued(async () => {
+      this.record("read", deviceId, service, characteristic);
+      this.assertConnected(deviceId);
+      const value = this.values.get(key(deviceId, service, characteristic));
+      if (value === undefined) throw new Error("Characteristic not found.");
+      if (value instanceof Error) throw value;
+      return value;
+    });
   }
 
-  async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
-    this.record("write", deviceId, service, characteristic);
-    this.assertConnected(deviceId);
-    await settle(this.writeAnswer);
-    this.writes.push({ deviceId, service, characteristic, bytes: [...ownBytes(value)], withResponse: true });
+  write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    return this.queued(async () => {
+      this.record("write", deviceId, service, characteristic);
+      this.assertConnected(deviceId);
+      await settle(this.writeAnswer);
+      this.writes.push({
+        deviceId,
+        service,
+        characteristic,
+        bytes: [...ownBytes(value)],
+        withResponse: true,
+      });
+    });
   }
 
-  async writeWithoutResponse(
+  writeWithoutResponse(
     deviceId: string,
     service: string,
     characteristic: string,
     value: DataView,
   ): Promise<void> {
-    this.record("writeWithoutResponse", deviceId, service, characteristic);
-    this.assertConnected(deviceId);
-    await settle(this.writeAnswer);
-    const mtu = this.mtu instanceof Error ? 23 : this.mtu;
-    const bytes = [...ownBytes(value)].slice(0, mtu - 3);
-    this.writes.push({ deviceId, service, characteristic, bytes, withResponse: false });
+    return this.queued(async () => {
+      this.record("writeWithoutResponse", deviceId, service, characteristic);
+      this.assertConnected(deviceId);
+      await settle(this.writeAnswer);
+      const mtu = this.mtu instanceof Error ? 23 : this.mtu;
+      const all = [...ownBytes(value)];
+      const bytes = this.os === "android" ? all.slice(0, mtu - 3) : all;
+      this.writes.push({ deviceId, service, characteristic, bytes, withResponse: false });
+    });
   }
 
-  async startNotifications(
+  startNotifications(
     deviceId: string,
     service: string,
     characteristic: string,
     callback: (value: DataView) => void,
   ): Promise<void> {
-    this.record("startNotifications", deviceId, service, characteristic);
-    this.assertConnected(deviceId);
-    await settle(this.notifyAnswer);
-    const properties = this.properties(service, characteristic);
-    if (properties !== undefined && !properties.notify && !properties.indicate) {
-      throw new Error("Setting notification failed.");
-    }
-    this.notifyCallbacks.set(key(deviceId, service, characteristic), callback);
+    return this.queued(async () => {
+      this.record("startNotifications", deviceId, service, characteristic);
+      this.assertConnected(deviceId);
+      await settle(this.notifyAnswer);
+      const properties = this.properties(service, characteristic);
+      if (properties !== undefined && !properties.notify && !properties.indicate) {
+        throw new Error("Setting notification failed.");
+      }
+      this.notifyCallbacks.set(key(deviceId, service, characteristic), callback);
+    });
   }
 
-  async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
-    this.record("stopNotifications", deviceId, service, characteristic);
-    this.notifyCallbacks.delete(key(deviceId, service, characteristic));
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    return this.queued(async () => {
+      this.record("stopNotifications", deviceId, service, characteristic);
+      this.notifyCallbacks.delete(key(deviceId, service, characteristic));
+    });
   }
 }

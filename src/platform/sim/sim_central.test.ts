@@ -92,7 +92,7 @@ class Rig {
   async connect(id = this.bridge.config.id): Promise<void> {
     this.keep(
       this.central
-        .connectToAdvertisingDevice({ id, withServices: [], prescanDurationMs: 1000 })
+        .connectToAdvertisingDevice({ id, withServices: [], prescanDurationMs: 1000, timeoutMs: 15_000 })
         .listen((update) => this.log.push(update.connectionState)),
     );
     await vi.advanceTimersByTimeAsync(this.bridge.config.connectDelayMs + 10);

@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { CONNECT_TIMEOUT_MS } from "../../link/bluetooth_serivice";
+import type { _MyHomePageState } from "../../screens/my_home_page_state";
+import { advance, noticeTexts, pageAfterFirstFrame, pageFixture } from "../../screens/page_fixture";
+import type { PluginOs } from "./scripted_ble_client";
+import { type ScriptedPhone, scriptedPhone } from "./scripted_phone";
+
+const fx = pageFixture();
+
+/** The page on a phone over the plugin's stand-in, its first scan listing the bridge. */
+async function onPhone(os: PluginOs, script: (phone: ScriptedPhone) => void = () => {}) {
+  const phone = scriptedPhone(fx.world, os);
+  script(phone);
+  const page: _MyHomePageState = await pageAfterFirstFrame(phone.platform);
+  expect(fx.ble.itemCount).toBe(1);
+  return { phone, page, client: phone.client };
+}
+
+describe("connecting through the plugin", () => {
+  it("the back button sends the app away at once while the plugin still holds the connect", async () => {
+    const { phone, page, client } = await onPhone("android", (p) => {
+      p.client.holdConnect = true;
+    });
+    page.tapDevice(fx.ble.get(0));
+    await advance(1500);
+    expect(client.callsTo("connect")).toHaveLength(1);
+    phone.app.fire("backButton", { canGoBack: false });
+    await advance(10);
+    expect(phone.app.calls).toEqual(["minimizeApp"]);
+    // The plugin runs the queued disconnect once the connect settles: the link does not stay up.
+    client.finishConnect(phone.bridgeId);
+    await advance(10);
+    expect(client.callsTo("disconnect")).toHaveLength(1);
+    expect(client.isConnected(phone.bridgeId)).toBe(false);
+  });
+
+  it("gives the plugin the app's budget: a silent bridge is given up at 15 s, not at the plugin's 10 s", async () => {
+    const { page, client } = await onPhone("android", (p) => {
+      p.client.holdConnect = true;
+    });
+    page.tapDevice(fx.ble.get(0));
+    await advance(10);
+    expect(client.callsTo("connect")[0]?.args[1]).toEqual({ timeout: CONNECT_TIMEOUT_MS });
+    await advance(CONNECT_TIMEOUT_MS - 500);
+    expect(noticeTexts(page)).toEqual([]);
+    await advance(1000);
+    expect(noticeTexts(page)).toEqual([
+      [" Connection", "Could not connect: the bridge did not answer within 15 s"],
+    ]);
+  });
+
+  it("does not count the app's own second after connected against the bridge", async () => {
+    const { page, client } = await onPhone("android", (p) => {
+      // Connected 14.5 s after the call: the connected sequence starts a second later, past 15 s.
+      p.client.connectDelayMs = CONNECT_TIMEOUT_MS - 500;
+    });
+    page.tapDevice(fx.ble.get(0));
+    await advance(CONNECT_TIMEOUT_MS + 1000);
+    expect(noticeTexts(page)).toEqual([]);
+    expect(fx.ble.isConnected).toBe(true);
+    expect(page.deviceNameInput.text).toBe("TW-Bridge");
+    expect(client.callsTo("disconnect")).toEqual([]);
+  });
+
+  it("shows Android's reason when the link fails while connecting", async () => {
+    const { phone, page, client } = await onPhone("android", (p) => {
+      p.client.holdConnect = true;
+    });
+    page.tapDevice(fx.ble.get(0));
+    await advance(100);
+    client.failConnect(phone.bridgeId, 133);
+    await advance(1100);
+    expect(noticeTexts(page)).toEqual([
+      [" Connection", "Could not connect: Connection failed with status 133 (GATT_ERROR)."],
+    ]);
+  });
+});
