@@ -224,28 +224,62 @@ describe("the data terminal", () => {
     }
   });
 
-  it("types HEX as the codes of the keys, takes a pair per backspace, and refuses a broken line", async () => {
+  it("types HEX as the codes of the keys where they are typed; pastes and deletions keep the pairs", async () => {
     const app = await openConnected();
     try {
       const s = screen(app.page);
+      const keyboard = app.page.keyboard;
+      const line = (): Promise<string> => s.sendLine.inputValue();
+      const paste = (text: string): Promise<boolean> =>
+        app.page.evaluate((t) => document.execCommand("insertText", false, t), text);
+      const select = (start: number, end: number): Promise<void> =>
+        s.sendLine.evaluate((el, at) => (el as HTMLInputElement).setSelectionRange(at.start, at.end), {
+          start,
+          end,
+        });
       await s.sendOptions.getByLabel("HEX").check();
       await s.sendLine.click();
-      await app.page.keyboard.type("AT");
-      expect(await s.sendLine.inputValue()).toBe("4154");
-      await app.page.keyboard.press("Backspace");
-      expect(await s.sendLine.inputValue()).toBe("41");
-      // Editing in the middle of the line breaks the pairs.
-      await app.page.keyboard.press("ArrowLeft");
-      await app.page.keyboard.type("g");
-      const broken = await s.sendLine.inputValue();
-      expect(broken).not.toMatch(/^(?:[0-9a-f]{2})*$/);
+      await keyboard.type("AT");
+      expect(await line()).toBe("4154");
+      await keyboard.press("Backspace");
+      expect(await line()).toBe("41");
+      // Typed at the start, a key goes in there, and the next one after it.
+      await keyboard.press("Home");
+      await keyboard.type("Zb");
+      expect(await line()).toBe("5a6241");
+      await keyboard.press("End");
+      await paste("0d0a"); // whole hex pairs stay as pasted
+      await paste("hi"); // anything else is converted whole
+      expect(await line()).toBe("5a62410d0a6869");
+      await select(2, 4);
+      await keyboard.type("c"); // replaces the selected pair
+      expect(await line()).toBe("5a63410d0a6869");
+      await select(4, 4);
+      await keyboard.press("Backspace"); // one digit takes its pair, none other
+      expect(await line()).toBe("5a410d0a6869");
+      await screenshot(app.page, "hex_edited_360x690");
       await s.send.click();
-      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
-      expect(await s.sendLine.inputValue()).toBe(broken);
-      await screenshot(app.page, "hex_refused_360x690");
-      await s.sendOptions.getByLabel("ASCII").check();
-      expect(await s.sendLine.inputValue()).toBe(broken);
-      expect(await s.sendNotice.innerText()).toBe("Not sent: HEX needs pairs of hex digits (0-9, a-f).");
+      const sent = [0x5a, 0x41, 0x0d, 0x0a, 0x68, 0x69];
+      expect(await eventually(() => uartOut(app.page), sent)).toEqual(sent);
+      expect(await line()).toBe("");
+      expect(await s.sendNotice.count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a send refused in the first second after connecting keeps its line and says why", async () => {
+    const app = await openApp();
+    try {
+      const s = screen(app.page);
+      await s.entries.first().click();
+      await s.sendLine.fill("AT");
+      await s.send.click();
+      expect(await s.sendNotice.innerText()).toBe(
+        "Not sent: the bridge is not ready yet; try again in a moment.",
+      );
+      expect(await s.sendLine.inputValue()).toBe("AT");
+      await screenshot(app.page, "send_not_ready_360x690");
       expect(await uartOut(app.page)).toEqual([]);
     } finally {
       await app.close();

@@ -1,10 +1,10 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sameUuid } from "../link/ble_central";
 import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_log";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import type { AlertAction } from "./alert_dialog";
-import { type _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
+import { type _MyHomePageState, HEX_NOT_PAIRS, HEX_NOT_SWITCHED } from "./my_home_page_state";
 import {
   advance,
   dialogProps,
@@ -284,57 +284,109 @@ describe("sending", () => {
     expect(page.sendNotice).toBe("");
   });
 
-  it("a HEX line that is not pairs of digits is not sent, stays, and says why", async () => {
+  it("a HEX line that is not pairs of digits is neither sent nor shown as ASCII, and says why", async () => {
     const bridge = await connectedPage();
     page.setSendFormat(1);
-    page.sendInput.edit("zz", { start: 2, end: 2 }); // a paste: only its last character is converted
-    expect(page.sendInput.text).toBe("z7a");
+    page.sendInput.setText("z7a", { notify: false });
     page.send();
     await advance(100);
     expect(dataWrites(bridge)).toEqual([]);
-    expect(page.sendInput.text).toBe("z7a");
-    expect(page.sendNotice).toBe(HEX_NOT_PAIRS);
+    expect([page.sendInput.text, page.sendNotice]).toEqual(["z7a", HEX_NOT_PAIRS]);
     page.setSendFormat(0);
-    expect(page.sendInput.text).toBe("z7a");
-    expect(page.sendNotice).toBe(HEX_NOT_PAIRS);
-    // Mending the line takes the note away.
-    page.sendInput.edit("z7", { start: 2, end: 2 });
+    expect([page.sendFormat, page.sendInput.text, page.sendNotice]).toEqual([1, "z7a", HEX_NOT_SWITCHED]);
+    page.send();
+    await advance(100);
+    expect(dataWrites(bridge)).toEqual([]);
+    // Mending the line takes the note away, and the switch goes through.
+    page.sendInput.edit("", { start: 0, end: 0 });
     expect(page.sendNotice).toBe("");
+    page.setSendFormat(0);
+    expect(page.sendFormat).toBe(0);
   });
 
   it.each([
-    // fault, notice by the send line
-    ["failWrite", "Not sent: writing the data failed"],
-    ["reboot", "Not sent: the bridge is restarting; connect again."],
-  ] as const)("a send that cannot go out (%s) says so by the send line", async (fault, notice) => {
+    // what stops the send, send format, the line kept, notice by the send line
+    ["failWrite", 0, "AT", "Not sent: writing the data failed"],
+    ["failWrite", 1, "4154", "Not sent: writing the data failed"],
+    ["reboot", 0, "AT", "Not sent: the bridge is restarting; connect again."],
+    ["notReady", 1, "4154", "Not sent: the bridge is not ready yet; try again in a moment."],
+  ] as const)(
+    "a send that cannot go out (%s, format %i) keeps %j and says so",
+    async (fault, format, kept, notice) => {
+      const [bridge] = await started({});
+      page.tapDevice(fx.ble.get(0));
+      // Connected is reported, the connected sequence has not finished: the first second.
+      await advance(fault === "notReady" ? 400 : 2500);
+      expect(fx.ble.isConnected).toBe(true);
+      if (fault === "failWrite") fx.world.faults.failWrite = "data";
+      if (fault === "reboot") {
+        const reboot = page.bluetoothService.write_device_reboot();
+        await advance(1);
+        expect(await reboot).toEqual({ kind: "sent" });
+      }
+      page.setSendFormat(format);
+      typeChars(page.sendInput, "AT");
+      page.send();
+      await advance(50);
+      expect([page.sendInput.text, page.sendNotice]).toEqual([kept, notice]);
+      expect(page.sendInputLength).toBe(format === 1 ? kept.length : 0);
+      expect(dataWrites(bridge as SimBridge)).toEqual([]);
+    },
+  );
+
+  it("a line typed while a failed send was under way stays, and the failure is still told", async () => {
     await connectedPage();
-    if (fault === "failWrite") fx.world.faults.failWrite = "data";
-    else await page.bluetoothService.write_device_reboot();
+    let fail: (error: Error) => void = () => {};
+    vi.spyOn(page.bluetoothService, "write_data").mockReturnValue(
+      new Promise((_resolve, reject) => {
+        fail = reject;
+      }),
+    );
     typeChars(page.sendInput, "AT");
     page.send();
-    await advance(50);
-    expect(page.sendNotice).toBe(notice);
-    expect(page.sendInput.text).toBe("");
+    typeChars(page.sendInput, "next");
+    fail(new Error("gone"));
+    await advance(1);
+    expect([page.sendInput.text, page.sendNotice]).toEqual(["next", "Not sent: gone"]);
   });
 });
 
 describe("the HEX send line", () => {
-  type Step = { type: string } | "backspace" | { cursor: number };
-  it.each<[string, Step[], string]>([
-    ["typing A then T", [{ type: "AT" }], "4154"],
-    ["one backspace takes a pair", [{ type: "AT" }, "backspace"], "41"],
-    ["two backspaces empty it", [{ type: "AT" }, "backspace", "backspace"], ""],
-    ["a cursor move changes nothing", [{ type: "AT" }, { cursor: 1 }], "4154"],
-    ["control and high characters", [{ type: "\r\u00ff" }], "0dff"],
-  ])("%s shows %j", async (_name, steps, shown) => {
+  /** An edit as the field reports it: the whole new text and the cursor after it. */
+  type Edit = { text: string; cursor: number };
+  type Step = { type: string } | "backspace" | { cursor: number } | Edit;
+  it.each<[string, Step[], string, number]>([
+    ["typing A then T", [{ type: "AT" }], "4154", 4],
+    ["one backspace takes a pair", [{ type: "AT" }, "backspace"], "41", 2],
+    ["two backspaces empty it", [{ type: "AT" }, "backspace", "backspace"], "", 0],
+    ["a cursor move changes nothing", [{ type: "AT" }, { cursor: 1 }], "4154", 1],
+    ["control and high characters", [{ type: "\r\u00ff" }], "0dff", 4],
+    ["Z typed at the start goes in at the start", [{ type: "A" }, { text: "Z41", cursor: 1 }], "5a41", 2],
+    ["Z typed between two pairs", [{ type: "AT" }, { text: "41Z54", cursor: 3 }], "415a54", 4],
+    ["Z typed inside a pair goes in after it", [{ type: "AT" }, { text: "4Z154", cursor: 2 }], "415a54", 4],
+    ["4 typed among repeated pairs", [{ type: "AA" }, { text: "41441", cursor: 3 }], "413441", 4],
+    ["a paste of hex pairs stays as pasted", [{ type: "A" }, { text: "410D0A", cursor: 6 }], "410D0A", 6],
+    ["any other paste is converted whole", [{ type: "A" }, { text: "41hi", cursor: 4 }], "416869", 6],
+    ["a paste in the middle goes in there", [{ type: "AT" }, { text: "41ok54", cursor: 4 }], "416f6b54", 6],
+    ["a replaced selection takes its pairs", [{ type: "ATT" }, { text: "41Z", cursor: 3 }], "415a", 4],
+    ["deleting the first digit of a middle pair", [{ type: "ATZ" }, { text: "4145a", cursor: 2 }], "415a", 2],
+    [
+      "deleting the second digit of a middle pair",
+      [{ type: "ATZ" }, { text: "4155a", cursor: 3 }],
+      "415a",
+      2,
+    ],
+  ])("%s shows %j", async (_name, steps, shown, cursor) => {
     await started({});
     page.setSendFormat(1);
     for (const s of steps) {
       if (s === "backspace") backspace();
       else if ("type" in s) typeChars(page.sendInput, s.type);
+      else if ("text" in s) page.sendInput.edit(s.text, { start: s.cursor, end: s.cursor });
       else page.sendInput.select({ start: s.cursor, end: s.cursor });
     }
     expect(page.sendInput.text).toBe(shown);
+    expect(page.sendInput.selection).toEqual({ start: cursor, end: cursor });
     expect(page.sendInputLength).toBe(shown.length);
   });
 

@@ -24,7 +24,7 @@ import { NoticeDialog } from "./notice_dialog";
 import { PageStack } from "./page_stack";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "./receive_buffer";
 import { SetupModePage } from "./setup_mode_page";
-import { bytesToChars, characterHex, parseHexPairs, textToHex } from "./terminal_text";
+import { bytesToChars, editHexLine, parseHexPairs, textToHex } from "./terminal_text";
 import { TextInput } from "./text_input";
 
 export interface DialogOptions {
@@ -42,6 +42,7 @@ export interface OpenDialog {
 }
 
 export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0-9, a-f).";
+export const HEX_NOT_SWITCHED = "Not switched to ASCII: the line is not pairs of hex digits (0-9, a-f).";
 
 const STEP_TEXT: Record<ConnectionFailure["step"], string> = {
   connect: "Could not connect",
@@ -87,8 +88,6 @@ export class _MyHomePageState extends Store {
   scanPermission: BluetoothPermission | undefined = undefined;
 
   private readonly platform: Platform;
-  /** The send line as last seen; a change of its text by the user takes the note away. */
-  private seenText = "";
   private dialogs: OpenDialog[] = [];
   private nextDialogId = 1;
 
@@ -345,22 +344,16 @@ export class _MyHomePageState extends Store {
     this._invokeSetState();
   }
 
-  /** Listener of the send line: in HEX, each typed character becomes its digits, a backspace takes a pair. */
+  /** Listener of the send line: in HEX, what is typed or pasted becomes hex where it was put, a deletion takes whole pairs. */
   readonly _send_data_change = (): void => {
-    const text = this.sendInput.text;
+    const input = this.sendInput;
+    const text = input.text;
     log(`Second text field: ${text}`);
-    if (text !== this.seenText) this.setSendNotice("");
-    this.seenText = text;
+    if (text !== input.previousText) this.setSendNotice("");
     if (this.sendFormat !== 1) return;
-    let next = text;
-    if (text.length < this.sendInputLength) {
-      next = dropLastCharacter(text);
-    } else if (text.length > this.sendInputLength) {
-      const last = lastCharacter(text);
-      next = text.slice(0, text.length - last.length) + characterHex(last.codePointAt(0) ?? 0);
-    }
-    if (next !== text) this.putSendLine(next);
-    this.sendInputLength = next.length;
+    const line = editHexLine(input.previousText, text, input.selection.end);
+    if (line.text !== text) this.putSendLine(line.text, line.cursor);
+    this.sendInputLength = line.text.length;
   };
 
   /** A tap on the send image. */
@@ -379,10 +372,11 @@ export class _MyHomePageState extends Store {
     }
     if (this.appendCr) values.push(13);
     if (this.appendLf) values.push(10);
+    const format = this.sendFormat;
     this.bluetoothService
       .write_data(values)
-      .then((outcome) => this.showSendOutcome(outcome))
-      .catch((error: unknown) => this.showSendOutcome({ kind: "failed", error }));
+      .catch((error: unknown): WriteOutcome => ({ kind: "failed", error }))
+      .then((outcome) => this.showSendOutcome(outcome, text, format));
     this.putSendLine("");
     this.sendInputLength = 0;
     this.sendNotice = "";
@@ -401,12 +395,13 @@ export class _MyHomePageState extends Store {
         this.sendNotice = "";
       }
     } else {
-      this.sendFormat = 0;
-      this.sendInputLength = 0;
       const bytes = parseHexPairs(text);
       if (bytes === null) {
-        this.sendNotice = HEX_NOT_PAIRS;
+        // The line stands for no text: switching would show its digits as text and send them so.
+        this.sendNotice = HEX_NOT_SWITCHED;
       } else {
+        this.sendFormat = 0;
+        this.sendInputLength = 0;
         this.putSendLine(bytesToChars(bytes));
         this.sendNotice = "";
       }
@@ -435,14 +430,22 @@ export class _MyHomePageState extends Store {
     this._showAlertDialog(" File", saveMessage(outcome));
   }
 
-  private showSendOutcome(outcome: WriteOutcome): void {
-    if (outcome.kind !== "sent") this.setSendNotice(writeNotice(outcome));
+  /**
+   * A send that did not go out gives its line back, so nothing typed is lost; unless the user has
+   * begun another line or switched the format meanwhile.
+   */
+  private showSendOutcome(outcome: WriteOutcome, text: string, format: number): void {
+    if (outcome.kind === "sent") return;
+    if (this.sendInput.text === "" && this.sendFormat === format) {
+      this.putSendLine(text);
+      this.sendInputLength = format === 1 ? text.length : 0;
+    }
+    this.setSendNotice(writeNotice(outcome));
   }
 
-  /** Puts a text into the send line without calling its listener, cursor at the end. */
-  private putSendLine(text: string): void {
-    this.seenText = text;
-    this.sendInput.setText(text, { notify: false });
+  /** Puts a text into the send line without calling its listener, the cursor at the end unless given. */
+  private putSendLine(text: string, cursor = text.length): void {
+    this.sendInput.setText(text, { notify: false, selection: { start: cursor, end: cursor } });
   }
 
   private setSendNotice(text: string): void {
@@ -479,13 +482,4 @@ function saveMessage(outcome: SaveOutcome): string {
     case "cutShort":
       return ` Not saved: the file was cut short: ${errorText(outcome.error)}`;
   }
-}
-
-function lastCharacter(text: string): string {
-  const code = text.codePointAt(text.length - 2);
-  return code !== undefined && code > 0xffff ? text.slice(-2) : text.slice(-1);
-}
-
-function dropLastCharacter(text: string): string {
-  return text.slice(0, text.length - lastCharacter(text).length);
 }

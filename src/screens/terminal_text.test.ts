@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseHexPairs, textToHex } from "./terminal_text";
+import { editHexLine, parseHexPairs, textToHex } from "./terminal_text";
 
 describe("textToHex", () => {
   it.each([
@@ -25,5 +25,24 @@ describe("parseHexPairs", () => {
     ["20ac€", null],
   ])("%j reads as %j", (text, bytes) => {
     expect(parseHexPairs(text)).toEqual(bytes);
+  });
+});
+
+describe("editHexLine", () => {
+  it.each([
+    // line before, text after the edit, cursor after it, line shown, its cursor
+    ["4154", "4154", 1, "4154", 1], // only the cursor moved
+    ["", "A", 1, "41", 2],
+    ["41", "Z41", 1, "5a41", 2], // typed at the start: converted there, not at the end
+    ["4154", "41\u{1f600}54", 4, "41f09f988054", 10], // a character beyond 16 bits is its UTF-8
+    ["4141", "41441", 3, "413441", 4], // the cursor tells where among repeated digits
+    ["41", "410D0A", 6, "410D0A", 6], // whole hex pairs stay as pasted, case and all
+    ["41", "41 0d", 5, "41203064", 8], // a blank makes it text: converted whole
+    ["4154", "4", 1, "", 0], // a selection of both pairs less one digit: both pairs go
+    ["4154", "454", 1, "54", 0], // one digit of a pair takes the pair
+    ["415", "41", 2, "41", 2], // a line already broken keeps its pairs from the start
+    ["", "", 0, "", 0],
+  ])("%j edited to %j (cursor %i) shows %j", (before, after, cursor, text, at) => {
+    expect(editHexLine(before, after, cursor)).toEqual({ text, cursor: at });
   });
 });

@@ -1,5 +1,6 @@
 import { hexByte, hexPlain } from "../link/hex_text";
 import { encodeSendValues } from "../link/payload";
+import { editSpan } from "./text_input";
 
 /**
  * The terminal's hex form of one character: two digits for a code up to 255, else the digits of
@@ -30,4 +31,30 @@ export function bytesToChars(values: readonly number[]): string {
   let text = "";
   for (const v of values) text += String.fromCharCode(v);
   return text;
+}
+
+/** A HEX send line and where its cursor goes. */
+export interface HexLine {
+  readonly text: string;
+  readonly cursor: number;
+}
+
+/**
+ * A HEX send line after one edit of the user's, from the line before, the edited text and its
+ * cursor. What was typed or pasted goes in where it was put: a text of whole hex pairs as it
+ * stands, anything else as the hex of each character. What was deleted takes the whole pairs it
+ * touched. Both happen at pair boundaries, an insertion inside a pair after that pair, so a line
+ * of pairs stays one.
+ */
+export function editHexLine(before: string, after: string, cursor: number): HexLine {
+  if (before === after) return { text: after, cursor };
+  const span = editSpan(before, after, cursor);
+  const removedEnd = span.start + span.removed.length;
+  const from =
+    span.removed === ""
+      ? Math.min(before.length, span.start + (span.start % 2))
+      : span.start - (span.start % 2);
+  const to = span.removed === "" ? from : Math.min(before.length, removedEnd + (removedEnd % 2));
+  const hex = parseHexPairs(span.inserted) === null ? textToHex(span.inserted) : span.inserted;
+  return { text: before.slice(0, from) + hex + before.slice(to), cursor: from + hex.length };
 }

@@ -28,6 +28,7 @@ type ChangeListener = () => void;
  */
 export class TextInput extends Store {
   private _text = "";
+  private _previousText = "";
   private _selection: TextSelection = { start: 0, end: 0 };
   private readonly changeListeners = new Set<ChangeListener>();
 
@@ -43,6 +44,11 @@ export class TextInput extends Store {
     return this._selection;
   }
 
+  /** The text before the latest change, so a listener can tell what an edit did; after a cursor move, the text. */
+  get previousText(): string {
+    return this._previousText;
+  }
+
   /** Adds a listener called on every change of text or cursor; returns its removal. */
   addListener(listener: ChangeListener): () => void {
     this.changeListeners.add(listener);
@@ -55,6 +61,7 @@ export class TextInput extends Store {
 
   /** Replaces the whole text; the cursor goes to its end unless a selection is given. */
   setText(text: string, options: SetTextOptions = {}): void {
+    this._previousText = this._text;
     this._text = text;
     this._selection = clampSelection(options.selection ?? { start: text.length, end: text.length }, text);
     this.changed(options.notify ?? true);
@@ -77,6 +84,7 @@ export class TextInput extends Store {
       this.signal();
       return;
     }
+    this._previousText = this._text;
     if (filtered === text) {
       this._text = text;
       this._selection = clampSelection(selection, text);
@@ -93,6 +101,7 @@ export class TextInput extends Store {
   select(selection: TextSelection): void {
     const next = clampSelection(selection, this._text);
     if (next.start === this._selection.start && next.end === this._selection.end) return;
+    this._previousText = this._text;
     this._selection = next;
     this.changed(true);
   }
@@ -126,4 +135,34 @@ function clampSelection(selection: TextSelection, text: string): TextSelection {
   const clamp = (n: number): number => Math.min(Math.max(0, n), text.length);
   const start = clamp(selection.start);
   return { start, end: Math.max(start, clamp(selection.end)) };
+}
+
+/** What one edit did: at `start`, `removed` (of the text before) gave way to `inserted`. */
+export interface EditSpan {
+  readonly start: number;
+  readonly removed: string;
+  readonly inserted: string;
+}
+
+/**
+ * The span an edit changed, from the texts before and after it and the cursor after it. The
+ * cursor ends where the typed or pasted text ends, which places an insertion among repeated
+ * characters ("4" typed into "4141" after the first pair); without it the unchanged ends decide.
+ */
+export function editSpan(before: string, after: string, cursor: number): EditSpan {
+  const rest = after.slice(cursor);
+  let tail = rest.length;
+  if (cursor < 0 || tail > before.length || !before.endsWith(rest)) {
+    tail = 0;
+    const most = Math.min(before.length, after.length);
+    while (tail < most && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail += 1;
+  }
+  const most = Math.min(before.length, after.length) - tail;
+  let start = 0;
+  while (start < most && before[start] === after[start]) start += 1;
+  return {
+    start,
+    removed: before.slice(start, before.length - tail),
+    inserted: after.slice(start, after.length - tail),
+  };
 }
