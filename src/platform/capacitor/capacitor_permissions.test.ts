@@ -9,6 +9,7 @@ import {
   statusOfState,
 } from "./capacitor_permissions";
 import { PluginStartup } from "./plugin_startup";
+import { type DialogAnswer, ScriptedAndroidPermissions } from "./scripted_android_permissions";
 import { ScriptedBleClient } from "./scripted_ble_client";
 
 /** The BLE plugin's permission calls, answering from a table of alias states that a request grants. */
@@ -44,7 +45,7 @@ function fresh(apiLevel: number): Record<string, PermissionState> {
   };
 }
 
-function android(apiLevel: number, aliases: ScriptedAliases, storage: PermissionState = "prompt") {
+function android(apiLevel: number, aliases: AliasPermissions, storage: PermissionState = "prompt") {
   const storageCalls: string[] = [];
   const permissions = new AndroidPermissions(
     aliases,
@@ -68,8 +69,8 @@ describe("statusOfState", () => {
     ["granted", "granted"],
     ["prompt", "denied"],
     ["prompt-with-rationale", "denied"],
-    // Android will not show the dialog again
-    ["denied", "permanentlyDenied"],
+    // also what a dismissed first dialog leaves: only a request tells whether Android still asks
+    ["denied", "denied"],
     // an alias the plugin did not answer for
     [undefined, "denied"],
   ])("%s -> %s", (state, status) => {
@@ -88,11 +89,11 @@ describe("Android permissions", () => {
       { ACCESS_FINE_LOCATION: "granted", ACCESS_COARSE_LOCATION: "granted" },
       ["granted", "granted", "granted"],
     ],
-    // one of the two location permissions refused for good makes location permanently denied
+    // one of the two location permissions refused makes location refused
     [
       30,
       { ACCESS_FINE_LOCATION: "denied", ACCESS_COARSE_LOCATION: "granted" },
-      ["granted", "granted", "permanentlyDenied"],
+      ["granted", "granted", "denied"],
     ],
     // API 31: scan and connect are runtime permissions; location is not needed
     [31, {}, ["denied", "denied", "granted"]],
@@ -101,11 +102,7 @@ describe("Android permissions", () => {
       { BLUETOOTH_SCAN: "granted", BLUETOOTH_CONNECT: "prompt-with-rationale" },
       ["granted", "denied", "granted"],
     ],
-    [
-      33,
-      { BLUETOOTH_SCAN: "denied", BLUETOOTH_CONNECT: "granted" },
-      ["permanentlyDenied", "granted", "granted"],
-    ],
+    [33, { BLUETOOTH_SCAN: "denied", BLUETOOTH_CONNECT: "granted" }, ["denied", "granted", "granted"]],
   ])("API %i with %o reads %o without asking", async (apiLevel, states, expected) => {
     const aliases = new ScriptedAliases({ ...fresh(apiLevel), ...states });
     const { permissions } = android(apiLevel, aliases);
@@ -130,16 +127,48 @@ describe("Android permissions", () => {
   });
 
   it("answers a request with each kind's status after the dialogs", async () => {
-    const aliases = new ScriptedAliases(fresh(31), {
-      BLUETOOTH_SCAN: "granted",
-      BLUETOOTH_CONNECT: "denied",
-    });
-    const { permissions } = android(31, aliases);
+    const system = new ScriptedAndroidPermissions(31);
+    system.answers.push("allow");
+    system.blockedEarlier("BLUETOOTH_CONNECT");
+    const { permissions } = android(31, system);
     const answer = await permissions.request(["bluetoothScan", "bluetoothConnect"]);
     expect([...answer]).toEqual([
       ["bluetoothScan", "granted"],
       ["bluetoothConnect", "permanentlyDenied"],
     ]);
+    expect(system.dialogs).toEqual([["BLUETOOTH_SCAN"]]);
+  });
+
+  it.each<[number, DialogAnswer[], PermissionStatus[]]>([
+    // a dismissed dialog is shown again at the next request
+    [33, ["dismiss", "dismiss", "allow"], ["denied", "denied", "granted"]],
+    // Android 11 and later stop asking after the second refusal
+    [33, ["deny", "deny"], ["denied", "permanentlyDenied"]],
+    [33, ["dismiss", "deny", "dismiss", "deny"], ["denied", "denied", "denied", "permanentlyDenied"]],
+    // before Android 11 only "Don't ask again" stops it
+    [29, ["deny", "deny", "deny"], ["denied", "denied", "denied"]],
+    [29, ["deny", "denyForGood"], ["denied", "permanentlyDenied"]],
+  ])("API %i, dialogs answered %o, requests answer %o", async (apiLevel, answers, expected) => {
+    const installed = apiLevel < 31 ? ["BLUETOOTH", "BLUETOOTH_ADMIN"] : [];
+    const system = new ScriptedAndroidPermissions(apiLevel, installed);
+    system.answers.push(...answers);
+    const { permissions } = android(apiLevel, system);
+    const kind: PermissionKind = apiLevel < 31 ? "location" : "bluetoothScan";
+    const seen: PermissionStatus[] = [];
+    for (const _ of answers) seen.push((await permissions.request([kind])).get(kind) ?? "denied");
+    expect(seen).toEqual(expected);
+    expect(system.dialogs).toHaveLength(answers.length);
+  });
+
+  it("answers permanently denied, with no dialog, for a permission refused for good in an earlier run", async () => {
+    const system = new ScriptedAndroidPermissions(33);
+    system.blockedEarlier("BLUETOOTH_SCAN");
+    const { permissions } = android(33, system);
+    expect(await permissions.status("bluetoothScan")).toBe("denied");
+    expect([...(await permissions.request(["bluetoothScan"]))]).toEqual([
+      ["bluetoothScan", "permanentlyDenied"],
+    ]);
+    expect(system.dialogs).toEqual([]);
   });
 
   it("reads and requests the storage permission through the file system plugin", async () => {
@@ -147,7 +176,7 @@ describe("Android permissions", () => {
     const { permissions, storageCalls } = android(29, aliases, "prompt-with-rationale");
     expect(await permissions.status("storage")).toBe("denied");
     expect([...(await permissions.request(["storage"]))]).toEqual([["storage", "granted"]]);
-    expect(storageCalls).toEqual(["check", "request"]);
+    expect(storageCalls).toEqual(["check", "check", "request"]);
     expect(aliases.requested).toEqual([]);
   });
 

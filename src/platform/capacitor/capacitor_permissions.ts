@@ -57,18 +57,31 @@ export function startupAliases(apiLevel: number): string[] {
 }
 
 /**
- * Capacitor's states: "prompt" and "prompt-with-rationale" may still be asked for; "denied" is what
- * Android reports once it will not show the dialog again.
+ * Capacitor's states as read without asking: "prompt" and "prompt-with-rationale" may be asked for.
+ * "denied" is what Capacitor keeps after any refusal Android would not explain, a first dialog the
+ * user dismissed included, which Android shows again: a read alone cannot tell it is final.
  */
 export function statusOfState(state: PermissionState | undefined): PermissionStatus {
-  switch (state) {
-    case "granted":
-      return "granted";
-    case "denied":
-      return "permanentlyDenied";
-    default:
-      return "denied";
-  }
+  return state === "granted" ? "granted" : "denied";
+}
+
+/**
+ * A request's answer, knowing the state before it. Android stops showing the dialog after a refusal
+ * that followed an explained one (or with "Don't ask again"); Capacitor then reports "denied" after
+ * "prompt-with-rationale", or after its own "denied" of an earlier run. A "denied" that follows
+ * "prompt" is a dismissed dialog (a first refusal is explained), and so is one after a dismissal this
+ * run saw: a dismissal blocks nothing, so asking again still works.
+ */
+export function statusAfterRequest(
+  before: PermissionState | undefined,
+  after: PermissionState | undefined,
+  dismissedBefore: boolean,
+): PermissionStatus {
+  if (after === "granted") return "granted";
+  if (after !== "denied") return "denied";
+  if (before === "prompt-with-rationale") return "permanentlyDenied";
+  if (before === "denied" && !dismissedBefore) return "permanentlyDenied";
+  return "denied";
 }
 
 /** A kind made of several permissions is only as granted as the least granted of them. */
@@ -83,6 +96,9 @@ function statusOfAliases(aliases: readonly string[], states: PermissionStates): 
 }
 
 export class AndroidPermissions implements Permissions {
+  /** Permissions (aliases, and "storage") whose last answer this run was a dismissed dialog. */
+  private readonly dismissed = new Set<string>();
+
   constructor(
     private readonly ble: AliasPermissions,
     private readonly storage: StoragePermission,
@@ -101,10 +117,38 @@ export class AndroidPermissions implements Permissions {
     const result = new Map<PermissionKind, PermissionStatus>();
     const bluetoothKinds = kinds.filter((kind): kind is BluetoothKind => kind !== "storage");
     const aliases = [...new Set(bluetoothKinds.flatMap((kind) => aliasesFor(kind, apiLevel)))];
-    const states = aliases.length > 0 ? await this.ble.requestPermissions({ permissions: aliases }) : {};
-    for (const kind of bluetoothKinds) result.set(kind, statusOfAliases(aliasesFor(kind, apiLevel), states));
-    if (kinds.includes("storage")) result.set("storage", statusOfState(await this.storage.request()));
+    if (aliases.length > 0) {
+      const before = await this.ble.checkPermissions();
+      const after = await this.ble.requestPermissions({ permissions: aliases });
+      const answers = new Map(
+        aliases.map((alias) => [alias, this.answer(alias, before[alias], after[alias])]),
+      );
+      for (const kind of bluetoothKinds) {
+        result.set(
+          kind,
+          combinedStatus(aliasesFor(kind, apiLevel).map((alias) => answers.get(alias) ?? "denied")),
+        );
+      }
+    } else {
+      for (const kind of bluetoothKinds) result.set(kind, "granted");
+    }
+    if (kinds.includes("storage")) {
+      const before = await this.storage.check();
+      result.set("storage", this.answer("storage", before, await this.storage.request()));
+    }
     return result;
+  }
+
+  private answer(
+    name: string,
+    before: PermissionState | undefined,
+    after: PermissionState | undefined,
+  ): PermissionStatus {
+    const status = statusAfterRequest(before, after, this.dismissed.has(name));
+    // A "denied" that may still be asked for came from a dismissed dialog.
+    if (after === "denied" && status === "denied") this.dismissed.add(name);
+    else this.dismissed.delete(name);
+    return status;
   }
 
   /** Whether the plugin can start without showing a permission dialog. */

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { CONNECT_TIMEOUT_MS } from "../../link/bluetooth_serivice";
 import type { _MyHomePageState } from "../../screens/my_home_page_state";
 import { advance, noticeTexts, pageAfterFirstFrame, pageFixture } from "../../screens/page_fixture";
+import type { Platform } from "../ports";
+import { AndroidPermissions } from "./capacitor_permissions";
+import { ScriptedAndroidPermissions } from "./scripted_android_permissions";
 import type { PluginOs } from "./scripted_ble_client";
 import { type ScriptedPhone, scriptedPhone } from "./scripted_phone";
 
@@ -73,5 +76,40 @@ describe("connecting through the plugin", () => {
     expect(noticeTexts(page)).toEqual([
       [" Connection", "Could not connect: Connection failed with status 133 (GATT_ERROR)."],
     ]);
+  });
+});
+
+describe("the Bluetooth permission on Android", () => {
+  async function withDialogs(setUp: (system: ScriptedAndroidPermissions) => void) {
+    const phone = scriptedPhone(fx.world, "android");
+    const system = new ScriptedAndroidPermissions(33);
+    setUp(system);
+    const platform: Platform = {
+      ...phone.platform,
+      permissions: new AndroidPermissions(
+        system,
+        { check: async () => "granted", request: async () => "granted" },
+        phone.platform.device.androidApiLevel,
+      ),
+    };
+    const page = await pageAfterFirstFrame(platform);
+    await page.tapRequestPermission();
+    return { page, system };
+  }
+
+  it("asks again after a dismissed dialog instead of sending the user to the settings", async () => {
+    const { page, system } = await withDialogs((s) => s.answers.push("dismiss", "dismiss", "allow"));
+    expect(system.dialogs).toHaveLength(3);
+    expect(fx.world.settingsOpened).toEqual([]);
+    await page.readScanPermission();
+    expect(page.scanPermission).toBe("granted");
+  });
+
+  it("opens the app's settings when Android no longer shows the dialog", async () => {
+    await withDialogs((s) => {
+      s.blockedEarlier("BLUETOOTH_SCAN");
+      s.answers.push("allow");
+    });
+    expect(fx.world.settingsOpened).toEqual(["app"]);
   });
 });
