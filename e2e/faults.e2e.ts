@@ -50,7 +50,7 @@ describe("a connection that fails", () => {
       const s = screen(app.page);
       await s.entries.first().click();
       await s.notices.waitFor({ timeout: 10_000 });
-      expect(await noticeTexts(app.page)).toEqual([[" Connection", message]]);
+      expect(await noticeTexts(app.page)).toEqual([[" Connection", ` ${message}`]]);
       await expectRecovers(app.page);
     } finally {
       await app.close();
@@ -67,7 +67,7 @@ describe("a connection that fails", () => {
       expect([await s.overlay.count(), await s.notices.count()]).toEqual([1, 0]);
       await s.notices.waitFor({ timeout: 15_000 });
       expect(await noticeTexts(app.page)).toEqual([
-        [" Connection", "Could not connect: the bridge did not answer within 15 s"],
+        [" Connection", " Could not connect: the bridge did not answer within 15 s"],
       ]);
       expect(await s.overlay.count()).toBe(0);
       await screenshot(app.page, "fault_timeout_360x690");
@@ -86,8 +86,8 @@ describe("the adapter and the permissions", () => {
       await app.page.evaluate(() => window.tidewireSim?.setAdapter("poweredOff"));
       await s.alert.waitFor();
       expect(
-        await eventually(() => noticeTexts(app.page), [[" Connection", "Connection lost: link lost"]]),
-      ).toEqual([[" Connection", "Connection lost: link lost"]]);
+        await eventually(() => noticeTexts(app.page), [[" Connection", " Connection lost: link lost"]]),
+      ).toEqual([[" Connection", " Connection lost: link lost"]]);
       expect(await s.disconnect.count()).toBe(0);
       await closeNotices(app.page);
       await s.alert.getByRole("button", { name: "確認" }).click();
@@ -127,12 +127,12 @@ describe("reboot", () => {
           () => noticeTexts(app.page),
           [
             [" Reboot", " Reboot Success!!"],
-            [" Connection", "The bridge is restarting. Tap it again once it is listed."],
+            [" Connection", " The bridge is restarting. Tap it again once it is listed."],
           ],
         ),
       ).toEqual([
         [" Reboot", " Reboot Success!!"],
-        [" Connection", "The bridge is restarting. Tap it again once it is listed."],
+        [" Connection", " The bridge is restarting. Tap it again once it is listed."],
       ]);
       await screenshot(app.page, "fault_reboot_360x690");
       await closeNotices(app.page);

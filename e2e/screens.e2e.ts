@@ -63,7 +63,7 @@ describe("scanning and connecting", () => {
       await s.notice.waitFor({ timeout: 10_000 });
       expect(await texts(s.notice.locator(".notice-title, .notice-message"))).toEqual([
         " Connection",
-        "Could not read the settings: reading the settings failed",
+        " Could not read the settings: reading the settings failed",
       ]);
       await s.notice.getByRole("button", { name: "OK" }).click();
       await s.scan.waitFor();

@@ -5,6 +5,7 @@ import type { AdvertisedDevice } from "../state/advertised_device";
 import type { BleCentral, Stream } from "./ble_central";
 import { sameUuid, uuid } from "./ble_central";
 import { BluetoothService } from "./bluetooth_serivice";
+import { MAX_LOGGED_LINE } from "./line_batch";
 import { advance, linkFixture } from "./link_fixture";
 import type { ConnectionFailure, WriteOutcome } from "./outcome";
 
@@ -803,6 +804,16 @@ describe("writes", () => {
     const outcome = await pending;
     expect(outcome.kind).toBe("failed");
     expect(String((outcome as { error: unknown }).error)).toBe(`Error: writing the ${fault} failed`);
+  });
+
+  it("logs a long settings record exact up to the cap, marked cut, and writes it whole", async () => {
+    const record = Array.from({ length: 512 }, (_, i) => i & 0xff);
+    const { bridge, service } = await connected({ settings: record });
+    fx.logs.length = 0;
+    expect(await service.write_config_serial_port()).toEqual({ kind: "sent" });
+    const list = `[${record.join(", ")}]`;
+    expect(fx.logs).toContain(`${list.slice(0, MAX_LOGGED_LINE)} [cut: ${list.length} characters in all]`);
+    expect(bridge.settings).toEqual(record);
   });
 
   it("after a reboot every write is skipped until the next connection, logging only the call", async () => {

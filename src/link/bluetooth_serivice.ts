@@ -14,7 +14,7 @@ import {
 import { CUSTOM_RECORD_LENGTH, storeBaudRate, storeBreakTime } from "./custom_record";
 import * as gatt from "./gatt_profile";
 import { hexByte, hexPlain, hexSpaced, listText } from "./hex_text";
-import { LineBatch } from "./line_batch";
+import { LineBatch, loggedLine } from "./line_batch";
 import {
   type ConnectionFailure,
   type ConnectStep,
@@ -598,7 +598,7 @@ export class BluetoothService {
     // Too short to decode, it is no settings record the bridge could take.
     if (decodeSettings(record) === undefined)
       return Promise.resolve({ kind: "skipped", reason: "unusableRecord" });
-    console.log(listText(record));
+    console.log(loggedLine(listText(record)));
     return this._writeWithResponse(target, record);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LineBatch } from "./line_batch";
+import { LineBatch, loggedLine, MAX_LOGGED_LINE } from "./line_batch";
 
 let messages: string[];
 
@@ -68,5 +68,23 @@ describe("LineBatch", () => {
     expect(messages).toEqual(["a\nb"]);
     await vi.advanceTimersByTimeAsync(100);
     expect(messages).toEqual(["a\nb"]);
+  });
+});
+
+describe("loggedLine", () => {
+  const full = "x".repeat(MAX_LOGGED_LINE);
+  it.each([
+    // what the line is, the line, what the console gets
+    ["short", "recv :410aff", "recv :410aff"],
+    ["at the cap", full, full],
+    ["one over", `${full}y`, `${full} [cut: ${MAX_LOGGED_LINE + 1} characters in all]`],
+    // A character of two halves across the cap is left out, not halved.
+    [
+      "halved",
+      `${full.slice(1)}\u{1f600}`,
+      `${full.slice(1)} [cut: ${MAX_LOGGED_LINE + 1} characters in all]`,
+    ],
+  ])("a line %s", (_what, line, logged) => {
+    expect(loggedLine(line)).toBe(logged);
   });
 });

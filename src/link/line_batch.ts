@@ -2,6 +2,17 @@
 const MAX_CHARS = 4000;
 /** A burst of lines goes out at most this often, unless it fills a message first. */
 const WINDOW_MS = 50;
+/** Longest line of data written to the console: a pasted megabyte would flood the log. */
+export const MAX_LOGGED_LINE = 2000;
+
+/** A line as the console gets it: exact up to `MAX_LOGGED_LINE` characters, then cut and marked so. */
+export function loggedLine(line: string): string {
+  if (line.length <= MAX_LOGGED_LINE) return line;
+  const last = line.charCodeAt(MAX_LOGGED_LINE - 1);
+  // A character of two halves is kept whole or left out, never halved.
+  const end = last >= 0xd800 && last <= 0xdbff ? MAX_LOGGED_LINE - 1 : MAX_LOGGED_LINE;
+  return `${line.slice(0, end)} [cut: ${line.length} characters in all]`;
+}
 
 /**
  * Diagnostic lines that can come by the thousand each second (one per notification), written to

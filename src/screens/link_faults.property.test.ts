@@ -27,7 +27,7 @@ import {
 const SEED = 0xfa17;
 const DATA = "00031202-0000-1000-8000-00805f9b0130";
 const SETTINGS = "00031203-0000-1000-8000-00805f9b0130";
-const RESTARTING_NOTICE = "The bridge is restarting. Tap it again once it is listed.";
+const RESTARTING_NOTICE = " The bridge is restarting. Tap it again once it is listed.";
 const WRITE_SKIPPED = " Not sent: the bridge is restarting. Connect again first.";
 
 const fx = pageFixture();
@@ -156,7 +156,7 @@ describe("a connection that fails", () => {
       Object.assign(fx.world.faults, faults);
       page.tapDevice(fx.ble.get(0));
       await advance(wait);
-      expect(noticeTexts(page)).toEqual([[" Connection", message]]);
+      expect(noticeTexts(page)).toEqual([[" Connection", ` ${message}`]]);
       expectStoreAgrees(bridge);
       await expectBackOnScanPage(bridge);
       clearFaults();
@@ -187,7 +187,7 @@ describe("a connection that fails", () => {
     expect([fx.ble.isConnected, bridge.connected]).toEqual([true, true]);
     await advance(CONNECT_TIMEOUT_MS);
     expect(noticeTexts(page)).toEqual([
-      [" Connection", "Could not connect: the bridge did not answer within 15 s"],
+      [" Connection", " Could not connect: the bridge did not answer within 15 s"],
     ]);
     expectStoreAgrees(bridge);
     await expectBackOnScanPage(bridge);
@@ -206,7 +206,7 @@ describe("a connection that fails", () => {
       fx.world.setAdapter("poweredOff");
       await advance(1500);
       expect(dialogTitles(page).sort()).toEqual([" Connection", "藍芽尚未開啟"]);
-      expect(noticeTexts(page)).toEqual([[" Connection", message]]);
+      expect(noticeTexts(page)).toEqual([[" Connection", ` ${message}`]]);
       expectStoreAgrees(bridge);
       expect([fx.ble.isConnected, fx.ble.isConnecting, fx.ble.itemCount]).toEqual([false, false, 0]);
       fx.world.setAdapter("ready");

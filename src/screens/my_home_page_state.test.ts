@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { sameUuid } from "../link/ble_central";
+import { MAX_LOGGED_LINE } from "../link/line_batch";
 import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_log";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import type { AlertAction } from "./alert_dialog";
@@ -192,7 +193,7 @@ describe("the connection callbacks", () => {
     await advance(300);
     page.tapDevice(fx.ble.get(1));
     await advance(0);
-    expect(noticeTexts(page)).toEqual([[" Connection", "Connection lost: link lost"]]);
+    expect(noticeTexts(page)).toEqual([[" Connection", " Connection lost: link lost"]]);
     expect([page.receivedText, fx.ble.title]).toEqual(["", "Tidewire"]);
     await advance(2500);
     expect(second?.connected).toBe(true);
@@ -214,7 +215,7 @@ describe("the connection callbacks", () => {
     await advance(2500);
     const props = dialogProps<{ title: string; message: string }>(page);
     expect(props.title).toBe(" Connection");
-    expect(props.message).toBe(`${message}reading the ${fault} failed`);
+    expect(props.message).toBe(` ${message}reading the ${fault} failed`);
     expect(fx.ble.isConnected).toBe(false);
     expect(bridge?.connected).toBe(false);
     await advance(500);
@@ -333,6 +334,16 @@ describe("sending", () => {
       expect(dataWrites(bridge as SimBridge)).toEqual([]);
     },
   );
+
+  it("a pasted megabyte is logged exact up to the cap and marked cut", async () => {
+    await connectedPage();
+    const pasted = Array.from({ length: 1 << 20 }, (_, i) => String.fromCharCode(0x41 + (i % 26))).join("");
+    fx.logs.length = 0;
+    page.sendInput.edit(pasted, { start: pasted.length, end: pasted.length });
+    const line = `Second text field: ${pasted}`;
+    expect(fx.logs).toEqual([`${line.slice(0, MAX_LOGGED_LINE)} [cut: ${line.length} characters in all]`]);
+    expect(page.sendInput.text).toBe(pasted);
+  });
 
   it("a line typed while a failed send was under way stays, and the failure is still told", async () => {
     await connectedPage();

@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import type { AdvertisedDevice, BleCentral } from "../link/ble_central";
 import { BluetoothService } from "../link/bluetooth_serivice";
+import { loggedLine } from "../link/line_batch";
 import { type ConnectionFailure, errorText, type LinkEnd, type WriteOutcome } from "../link/outcome";
 import {
   type BluetoothPermission,
@@ -55,7 +56,7 @@ const STEP_TEXT: Record<ConnectionFailure["step"], string> = {
 };
 
 function log(line: string): void {
-  console.log(line);
+  console.log(loggedLine(line));
 }
 
 /** The home page's state: owns the link, the text inputs and the display flags; views draw it. */
@@ -253,7 +254,7 @@ export class _MyHomePageState extends Store {
 
   /** A connection that failed in time or at a step (the link has dropped it): say which, then scan again. */
   readonly refreshScreen_failure = (failure: ConnectionFailure): void => {
-    this._showAlertDialog(" Connection", `${STEP_TEXT[failure.step]}: ${errorText(failure.error)}`);
+    this._showAlertDialog(" Connection", ` ${STEP_TEXT[failure.step]}: ${errorText(failure.error)}`);
     this.refreshScreen_disconnect();
   };
 
@@ -456,9 +457,9 @@ export class _MyHomePageState extends Store {
 }
 
 function linkEndMessage(end: LinkEnd, restarting: boolean): string {
-  if (restarting) return "The bridge is restarting. Tap it again once it is listed.";
+  if (restarting) return " The bridge is restarting. Tap it again once it is listed.";
   const detail = end.failure === undefined ? "." : `: ${errorText(end.failure)}`;
-  return `${end.wasConnected ? "Connection lost" : "Could not connect"}${detail}`;
+  return ` ${end.wasConnected ? "Connection lost" : "Could not connect"}${detail}`;
 }
 
 function writeNotice(outcome: Exclude<WriteOutcome, { kind: "sent" }>): string {

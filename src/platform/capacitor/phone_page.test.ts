@@ -48,7 +48,7 @@ describe("connecting through the plugin", () => {
     expect(noticeTexts(page)).toEqual([]);
     await advance(1000);
     expect(noticeTexts(page)).toEqual([
-      [" Connection", "Could not connect: the bridge did not answer within 15 s"],
+      [" Connection", " Could not connect: the bridge did not answer within 15 s"],
     ]);
   });
 
@@ -74,7 +74,7 @@ describe("connecting through the plugin", () => {
     client.failConnect(phone.bridgeId, 133);
     await advance(1100);
     expect(noticeTexts(page)).toEqual([
-      [" Connection", "Could not connect: Connection failed with status 133 (GATT_ERROR)."],
+      [" Connection", " Could not connect: Connection failed with status 133 (GATT_ERROR)."],
     ]);
   });
 });
