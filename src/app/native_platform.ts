@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Filesystem } from "@capacitor/filesystem";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
@@ -12,7 +12,7 @@ import {
   AndroidPermissions,
   IosPermissions,
 } from "../platform/capacitor/capacitor_permissions";
-import { CapacitorStorage } from "../platform/capacitor/capacitor_storage";
+import { CapacitorStorage, type DownloadsPlugin } from "../platform/capacitor/capacitor_storage";
 import {
   CapacitorSettings,
   capacitorDevice,
@@ -59,7 +59,16 @@ export function nativePlatform(): Platform {
     central,
     permissions,
     device,
-    storage: new CapacitorStorage(Filesystem, FilePicker),
+    storage: new CapacitorStorage(
+      Filesystem,
+      FilePicker,
+      os === "android"
+        ? {
+            plugin: registerPlugin<DownloadsPlugin>("Downloads"),
+            androidApiLevel: () => device.androidApiLevel(),
+          }
+        : undefined,
+    ),
     lifecycle: new CapacitorLifecycle(App, os),
     settings: new CapacitorSettings(NativeSettings),
     orientation: capacitorOrientation(ScreenOrientation),

@@ -9,7 +9,14 @@ import {
 } from "@capacitor/filesystem";
 import type { PickDirectoryResult } from "@capawesome/capacitor-file-picker";
 import { describe, expect, it } from "vitest";
-import { base64Of, CapacitorStorage, type FilesystemApi, pathOfTreeUri } from "./capacitor_storage";
+import type { FileSink } from "../ports";
+import {
+  base64Of,
+  CapacitorStorage,
+  type DownloadsPlugin,
+  type FilesystemApi,
+  pathOfTreeUri,
+} from "./capacitor_storage";
 
 /** Where the file system plugin puts its directories on each system. */
 const ROOTS: Record<"android" | "ios", Partial<Record<Directory, string>>> = {
@@ -77,6 +84,13 @@ class ScriptedFiles implements FilesystemApi {
 async function save(s: CapacitorStorage, path: string, ...chunks: string[]): Promise<void> {
   const sink = await s.createFile(path);
   for (const chunk of chunks) await sink.write(new TextEncoder().encode(chunk));
+  await sink.close();
+}
+
+/** Two chunks of two bytes, then the close. */
+async function writeFourBytes(sink: FileSink): Promise<void> {
+  await sink.write(Uint8Array.of(1, 2));
+  await sink.write(Uint8Array.of(3, 4));
   await sink.close();
 }
 
@@ -201,11 +215,7 @@ describe("CapacitorStorage", () => {
     breakIt(files);
     const path = "/storage/emulated/0/Download/1_BluetoothLog.txt";
     const sink = await s.createFile(path);
-    const wrote = (async () => {
-      await sink.write(Uint8Array.of(1, 2));
-      await sink.write(Uint8Array.of(3, 4));
-      await sink.close();
-    })();
+    const wrote = writeFourBytes(sink);
     await expect(wrote).rejects.toThrow(error);
     await sink.abort();
     expect([files.deleted, files.contents.size]).toEqual([
@@ -230,5 +240,109 @@ describe("CapacitorStorage", () => {
   it("base64Of keeps a chunk larger than one call's worth of characters", () => {
     const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 7) & 0xff);
     expect(base64Of(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+});
+
+/**
+ * DownloadsPlugin.java as a phone runs it: a pending file per id, filled a base64 chunk per call,
+ * published under its name by a close whose size matches what is on disk; a failed write, a failed
+ * close and an abort remove the file.
+ */
+class ScriptedDownloads implements DownloadsPlugin {
+  readonly published = new Map<string, Buffer>();
+  readonly pending = new Map<string, { name: string; data: Buffer }>();
+  /** The length of the data each write carried over the bridge. */
+  readonly writes: number[] = [];
+  /** Bytes left on the disk. */
+  space = Number.POSITIVE_INFINITY;
+  /** Each write puts only this many of its bytes on the disk. */
+  keeps: number | undefined;
+  private nextId = 1;
+  constructor(private readonly apiLevel: number) {}
+  async create(options: { name: string; mimeType: string }) {
+    if (this.apiLevel < 29) throw new Error("the Downloads collection needs Android 10 or later");
+    if (options.name === "" || options.name.includes("/"))
+      throw new Error(`not a file name: ${options.name}`);
+    const id = String(this.nextId++);
+    this.pending.set(id, { name: options.name, data: Buffer.alloc(0) });
+    return { id };
+  }
+  async write(options: { id: string; data: string }) {
+    const file = this.pending.get(options.id);
+    if (file === undefined) throw new Error(`no open file ${options.id}`);
+    this.writes.push(options.data.length);
+    const bytes = Buffer.from(options.data, "base64");
+    if (bytes.length > this.space) {
+      this.pending.delete(options.id);
+      throw new Error("write failed: ENOSPC (No space left on device)");
+    }
+    this.space -= bytes.length;
+    file.data = Buffer.concat([file.data, bytes.subarray(0, this.keeps ?? bytes.length)]);
+  }
+  async close(options: { id: string; size: number }) {
+    const file = this.pending.get(options.id);
+    this.pending.delete(options.id);
+    if (file === undefined) throw new Error(`no open file ${options.id}`);
+    if (file.data.length !== options.size) {
+      throw new Error(`close failed: the file holds ${file.data.length} of ${options.size} bytes`);
+    }
+    this.published.set(file.name, file.data);
+  }
+  async abort(options: { id: string }) {
+    this.pending.delete(options.id);
+  }
+}
+
+function androidStorage(apiLevel: number, picked?: PickDirectoryResult) {
+  const files = new ScriptedFiles("android");
+  const downloads = new ScriptedDownloads(apiLevel);
+  const picker = {
+    pickDirectory: async () =>
+      picked ?? { path: "content://com.android.providers.downloads.documents/tree/downloads" },
+  };
+  const s = new CapacitorStorage(files, picker, { plugin: downloads, androidApiLevel: async () => apiLevel });
+  return { files, downloads, storage: s };
+}
+
+describe("CapacitorStorage on Android 11 and later, where only MediaStore writes into the public Downloads", () => {
+  it.each([30, 35])(
+    "on API %i a save into Downloads is a MediaStore file, one bridge call per chunk",
+    async (api) => {
+      const { files, downloads, storage: s } = androidStorage(api);
+      const chunks = ["hé", "llo\r\n", "x".repeat(65_536)];
+      await save(s, `${await s.downloadsDirectory()}/1700000000000_BluetoothLog.txt`, ...chunks);
+      expect(downloads.published.get("1700000000000_BluetoothLog.txt")).toEqual(Buffer.from(chunks.join("")));
+      expect(downloads.writes).toEqual(chunks.map((c) => Buffer.from(c).toString("base64").length));
+      // the file plugin, whose paths scoped storage refuses, is never asked
+      expect(files.created).toEqual([]);
+    },
+  );
+
+  it("on API 29 a picked Downloads folder is still written through the file plugin by its path", async () => {
+    const { files, downloads, storage: s } = androidStorage(29);
+    await save(s, `${await s.pickDirectory()}/1_BluetoothLog.txt`, "ok");
+    expect([downloads.published.size, files.created[0]?.path]).toEqual([0, "Download/1_BluetoothLog.txt"]);
+  });
+
+  it.each<[string, (d: ScriptedDownloads) => void, RegExp]>([
+    ["the disk fills", (d) => (d.space = 3), /ENOSPC/],
+    ["the disk keeps less than written", (d) => (d.keeps = 1), /holds 2 of 4 bytes/],
+  ])("when %s, the save rejects and no file is published", async (_what, breakIt, error) => {
+    const { downloads, storage: s } = androidStorage(33);
+    breakIt(downloads);
+    const sink = await s.createFile("/storage/emulated/0/Download/1_BluetoothLog.txt");
+    const wrote = writeFourBytes(sink);
+    await expect(wrote).rejects.toThrow(error);
+    await sink.abort();
+    expect([downloads.published.size, downloads.pending.size]).toEqual([0, 0]);
+  });
+
+  it("an aborted save leaves no pending file behind", async () => {
+    const { downloads, storage: s } = androidStorage(34);
+    const sink = await s.createFile("/storage/emulated/0/Download/1_BluetoothLog.txt");
+    await sink.write(Uint8Array.of(65));
+    expect(downloads.pending.size).toBe(1);
+    await sink.abort();
+    expect([downloads.published.size, downloads.pending.size]).toEqual([0, 0]);
   });
 });

@@ -38,6 +38,28 @@ export interface DirectoryPicker {
   pickDirectory(): Promise<PickDirectoryResult>;
 }
 
+/**
+ * The app's own Android plugin (DownloadsPlugin.java in android/): a file in the public Downloads
+ * through MediaStore. The file stays pending, seen by no other app, until a close whose size matches
+ * what is on disk publishes it; a failed write or close, and an abort, remove it.
+ */
+export interface DownloadsPlugin {
+  create(options: { name: string; mimeType: string }): Promise<{ id: string }>;
+  /** `data` is one chunk in base64. */
+  write(options: { id: string; data: string }): Promise<void>;
+  close(options: { id: string; size: number }): Promise<void>;
+  abort(options: { id: string }): Promise<void>;
+}
+
+/** Android's public Downloads by MediaStore, for the API levels where no file path reaches it. */
+export interface MediaStoreDownloads {
+  readonly plugin: DownloadsPlugin;
+  androidApiLevel(): Promise<number>;
+}
+
+/** From this API level on, scoped storage keeps file paths out of the public Downloads. */
+const FIRST_SCOPED_API = 30;
+
 const SHARED_STORAGE = "/storage/emulated/0";
 
 function decoded(text: string): string | null {
@@ -92,6 +114,7 @@ export class CapacitorStorage implements Storage {
   constructor(
     private readonly files: FilesystemApi,
     private readonly picker: DirectoryPicker,
+    private readonly downloads?: MediaStoreDownloads,
   ) {}
 
   async downloadsDirectory(): Promise<string> {
@@ -120,6 +143,8 @@ export class CapacitorStorage implements Storage {
    * disk against what was written, so a short file is never taken as saved.
    */
   async createFile(path: string): Promise<FileSink> {
+    const name = await this.downloadsName(path);
+    if (name !== null && this.downloads !== undefined) return mediaStoreFile(this.downloads.plugin, name);
     const target = await this.pluginPath(path);
     await this.files.writeFile({ ...target, data: "", encoding: Encoding.UTF8 });
     let written = 0;
@@ -136,6 +161,15 @@ export class CapacitorStorage implements Storage {
     };
   }
 
+  /** The file's name where it goes into the public Downloads by MediaStore, else null. */
+  private async downloadsName(path: string): Promise<string | null> {
+    if (this.downloads === undefined || (await this.downloads.androidApiLevel()) < FIRST_SCOPED_API)
+      return null;
+    const directory = `${await this.downloadsDirectory()}/`;
+    const name = path.slice(directory.length);
+    return path.startsWith(directory) && name !== "" && !name.includes("/") ? name : null;
+  }
+
   private async pluginPath(path: string): Promise<PluginPath> {
     for (const directory of [Directory.Documents, Directory.ExternalStorage]) {
       const root = await this.root(directory);
@@ -147,4 +181,18 @@ export class CapacitorStorage implements Storage {
   private async root(directory: Directory): Promise<string> {
     return pathOfUri((await this.files.getUri({ directory, path: "" })).uri);
   }
+}
+
+/** A new text file `name` in the public Downloads, one bridge call per chunk written. */
+async function mediaStoreFile(plugin: DownloadsPlugin, name: string): Promise<FileSink> {
+  const { id } = await plugin.create({ name, mimeType: "text/plain" });
+  let size = 0;
+  return {
+    write: async (bytes) => {
+      await plugin.write({ id, data: base64Of(bytes) });
+      size += bytes.length;
+    },
+    close: () => plugin.close({ id, size }),
+    abort: () => plugin.abort({ id }),
+  };
 }
