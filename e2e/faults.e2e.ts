@@ -79,17 +79,18 @@ describe("a connection that fails", () => {
 });
 
 describe("the adapter and the permissions", () => {
-  it("the adapter off while connected: both dialogs and the scan page; on again, Scan and a tap connect", async () => {
+  it("the adapter off while connected: its dialog, not covered by a notice, and the scan page; on again, Scan and a tap connect", async () => {
     const app = await openConnected({ query: `?${FAST}` });
     try {
       const s = screen(app.page);
       await app.page.evaluate(() => window.tidewireSim?.setAdapter("poweredOff"));
       await s.alert.waitFor();
-      expect(
-        await eventually(() => noticeTexts(app.page), [[" Connection", " Connection lost: link lost"]]),
-      ).toEqual([[" Connection", " Connection lost: link lost"]]);
+      await s.scan.waitFor();
+      // The link's end is acted on a second after the drop: past it, still no notice.
+      await app.page.waitForTimeout(1500);
+      expect(await noticeTexts(app.page)).toEqual([]);
       expect(await s.disconnect.count()).toBe(0);
-      await closeNotices(app.page);
+      await screenshot(app.page, "adapter_off_while_connected_360x690");
       await s.alert.getByRole("button", { name: "確認" }).click();
       await app.page.evaluate(() => window.tidewireSim?.setAdapter("ready"));
       await s.scan.click();
@@ -97,6 +98,32 @@ describe("the adapter and the permissions", () => {
       await expectTapConnects(app.page);
     } finally {
       await app.close();
+    }
+  });
+
+  it.each([
+    // URL faults, the first status line under the scan control
+    ["adapter=unauthorized", "Bluetooth is not allowed for Tidewire: allow it in the system settings."],
+    ["adapter=unsupported", "No Bluetooth LE adapter is available here, so no bridge can be found."],
+    [
+      "adapter=locationServicesDisabled",
+      "Location services are off: switch them on, or the scan finds no bridges.",
+    ],
+    ["scanFails=1", "Scan failed: the scan could not start. Tap Scan to try again."],
+  ])("%s: the scan page says why no bridge is listed", async (faults, line) => {
+    for (const [width, height] of [
+      [360, 690],
+      [720, 1380],
+    ] as const) {
+      const app = await openApp({ query: `?${FAST}&${faults}`, width, height });
+      try {
+        const status = app.page.locator(".scan-status");
+        expect(await eventually(() => status.innerText(), line)).toBe(line);
+        expect(await screen(app.page).entries.count()).toBe(0);
+        await screenshot(app.page, `scan_status_${faults.replace(/\W/g, "_")}_${width}x${height}`);
+      } finally {
+        await app.close();
+      }
     }
   });
 

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openApp, screenshot } from "./browser";
 
 /**
@@ -229,4 +229,48 @@ it("connects through the browser's chooser to an emulated bridge, exchanges data
   } finally {
     await app.close();
   }
+});
+
+describe("when the real radio cannot be had", () => {
+  it("?central=web in a browser without Web Bluetooth: the simulated bridges, marked and explained", async () => {
+    const app = await openApp({ query: "?central=web" });
+    try {
+      const { page } = app;
+      await page.locator(".device-entry").first().waitFor();
+      expect(await page.locator(".scan-status").innerText()).toBe(
+        "This browser has no Web Bluetooth: the bridges listed are simulated.",
+      );
+      expect(await page.locator(".app-bar .sim-badge").innerText()).toBe("SIMULATED");
+      await screenshot(page, "web_bluetooth_missing_360x690");
+      await page.locator(".device-entry").first().click();
+      await page.getByRole("button", { name: "Disconnect" }).waitFor({ timeout: 10_000 });
+      expect(await page.locator(".app-bar .sim-badge").isVisible()).toBe(true);
+      await screenshot(page, "simulated_connected_360x690");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("Web Bluetooth without an adapter: the scan page says so, and no bridge is marked simulated", async () => {
+    const app = await openApp({
+      query: "?central=web",
+      browserArgs: ["--enable-experimental-web-platform-features"],
+      beforeLoad: async ({ browser }) => {
+        const bt = await browser.newBrowserCDPSession();
+        await bt.send("BluetoothEmulation.enable", { state: "absent", leSupported: true });
+      },
+    });
+    try {
+      const { page } = app;
+      const status = page.locator(".scan-status");
+      const line = "No Bluetooth LE adapter is available here, so no bridge can be found.";
+      await expect.poll(() => status.innerText(), { timeout: 5000 }).toBe(line);
+      await page.getByRole("button", { name: "Scan", exact: true }).click();
+      await expect.poll(() => status.innerText(), { timeout: 5000 }).toBe(line);
+      expect(await page.locator(".sim-badge").count()).toBe(0);
+      await screenshot(page, "web_bluetooth_no_adapter_360x690");
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -43,6 +43,7 @@ export function MyHomePage(): ReactNode {
             <h1 style={{ font: "inherit", margin: 0 }}>{ctrl.title}</h1>
           </FitText>
         ))}
+        {page.simulated ? <span className="sim-badge">Simulated</span> : null}
       </header>
       {bind(page, (state) =>
         state.appEnded ? (

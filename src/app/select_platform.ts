@@ -13,20 +13,24 @@ export async function selectPlatform(search: string = window.location.search): P
   if (import.meta.env.MODE === "native" || Capacitor.isNativePlatform()) {
     return (await import("./native_platform")).nativePlatform();
   }
-  if (new URLSearchParams(search).get("central") === "web" && "bluetooth" in navigator) {
-    return (await import("./web_bluetooth_platform")).webBluetoothPlatform();
+  if (new URLSearchParams(search).get("central") === "web") {
+    if ("bluetooth" in navigator) return (await import("./web_bluetooth_platform")).webBluetoothPlatform();
+    return simulatedPlatform(search, NO_WEB_BLUETOOTH);
   }
   return simulatedPlatform(search);
 }
 
+export const NO_WEB_BLUETOOTH = "This browser has no Web Bluetooth: the bridges listed are simulated.";
+
 /** The simulated bridge with the browser's downloads, visibility and orientation. */
-async function simulatedPlatform(search: string): Promise<Platform> {
+async function simulatedPlatform(search: string, reason?: string): Promise<Platform> {
   const { createSimPlatform, worldFromQuery } = await import("../platform/sim/sim_world");
   const world = worldFromQuery(search);
   window.tidewireSim = world;
-  return createSimPlatform(world, {
+  const platform = createSimPlatform(world, {
     storage: webStorage,
     lifecycle: webLifecycle,
     orientation: webOrientation,
   });
+  return reason === undefined ? platform : { ...platform, simulation: { reason } };
 }

@@ -106,6 +106,8 @@ export class BluetoothService {
 
   /** A scan subscription was opened at least once; never cleared. */
   scanStarted = false;
+  /** The error the last scan reported, if any; cleared when the next scan starts. */
+  scanFailure: { readonly error: unknown } | undefined;
   private _scanStream: Subscription | undefined;
   /** Bumped by every scan start, scan stop and connection start; a scan waiting for permission checks it. */
   private _scanGeneration = 0;
@@ -175,6 +177,7 @@ export class BluetoothService {
     await this._cancelScan();
     if (generation !== this._scanGeneration) return;
     const ctrl = BleController.ctrl;
+    this.scanFailure = undefined;
     ctrl.clear();
     onUpdate();
     const scan = this.bleCentral.scanForDevices({
@@ -191,6 +194,7 @@ export class BluetoothService {
       },
       (error) => {
         console.log(`scan error: ${errorText(error)}`);
+        this.scanFailure = { error };
         onUpdate();
       },
     );

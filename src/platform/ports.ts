@@ -63,9 +63,17 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
+/** The central is the simulated bridge: no radio is used. */
+export interface Simulation {
+  /** Why, when a radio was asked for and could not be had. */
+  readonly reason?: string;
+}
+
 /** Every platform service behind its port; app/ picks the adapters. */
 export interface Platform {
   readonly central: BleCentral;
+  /** Set when the central is simulated, so the screens can say so. */
+  readonly simulation?: Simulation;
   readonly permissions: Permissions;
   readonly device: DeviceInfo;
   readonly storage: Storage;

@@ -9,6 +9,7 @@ import { type _MyHomePageState, HEX_NOT_PAIRS, HEX_NOT_SWITCHED } from "./my_hom
 import {
   advance,
   dialogProps,
+  dialogTitles,
   noticeTexts,
   pageAfterFirstFrame,
   pageFixture,
@@ -121,6 +122,45 @@ describe("the adapter dialog", () => {
     page.openDialogs[0]?.close();
     expect(fx.world.settingsOpened).toEqual(["bluetooth"]);
   });
+});
+
+describe("the adapter's other states and scan errors", () => {
+  it("the adapter off while connected: the adapter dialog alone tells it, no notice over it", async () => {
+    await connectedPage();
+    fx.world.setAdapter("poweredOff");
+    await advance(2500);
+    expect(fx.ble.isConnected).toBe(false);
+    expect(dialogTitles(page)).toEqual(["藍芽尚未開啟"]);
+    expect(page.scanStatus).toBe("Bluetooth is off: no bridge can be found until it is switched on.");
+  });
+
+  it.each([
+    // adapter state, or a scan that fails as it starts; the scan page's first status line
+    ["unauthorized", false, "Bluetooth is not allowed for Tidewire: allow it in the system settings."],
+    ["unsupported", false, "No Bluetooth LE adapter is available here, so no bridge can be found."],
+    [
+      "locationServicesDisabled",
+      false,
+      "Location services are off: switch them on, or the scan finds no bridges.",
+    ],
+    ["ready", true, "Scan failed: the scan could not start. Tap Scan to try again."],
+  ] as const)(
+    "adapter %s, scan failing %s: the scan page says why nothing is found",
+    async (adapter, scanFails, line) => {
+      fx.world.setAdapter(adapter);
+      fx.world.faults.scanFails = scanFails;
+      await started({});
+      expect(page.scanStatus).toBe(line);
+      expect(page.openDialogs).toEqual([]);
+      // Once the cause is gone, the next scan clears the line.
+      fx.world.setAdapter("ready");
+      fx.world.faults.scanFails = false;
+      page.tapScan();
+      await advance(300);
+      expect(page.scanStatus).toBe("");
+      expect(fx.ble.itemCount).toBe(1);
+    },
+  );
 });
 
 describe("the connection callbacks", () => {

@@ -1,5 +1,5 @@
 import { createElement, type ReactNode } from "react";
-import type { AdvertisedDevice, BleCentral } from "../link/ble_central";
+import type { AdapterState, AdvertisedDevice, BleCentral } from "../link/ble_central";
 import { BluetoothService } from "../link/bluetooth_serivice";
 import { loggedLine } from "../link/line_batch";
 import { type ConnectionFailure, errorText, type LinkEnd, type WriteOutcome } from "../link/outcome";
@@ -24,6 +24,7 @@ import { DataTerminal } from "./data_terminal";
 import { NoticeDialog } from "./notice_dialog";
 import { PageStack } from "./page_stack";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "./receive_buffer";
+import { scanStatusText } from "./scan_status";
 import { SetupModePage } from "./setup_mode_page";
 import { bytesToChars, editHexLine, parseHexPairs, textToHex } from "./terminal_text";
 import { TextInput } from "./text_input";
@@ -87,6 +88,10 @@ export class _MyHomePageState extends Store {
   sendNotice = "";
   /** The last permission status the scan control read; undefined until the first answer. */
   scanPermission: BluetoothPermission | undefined = undefined;
+  /** The adapter's last reported state; undefined until the first report. */
+  adapterState: AdapterState | undefined = undefined;
+  /** Why the browser's chooser could not open, until the next tap on "Scan". */
+  private chooserFailure: { readonly error: unknown } | undefined;
 
   private readonly platform: Platform;
   private dialogs: OpenDialog[] = [];
@@ -105,6 +110,25 @@ export class _MyHomePageState extends Store {
 
   get openDialogs(): readonly OpenDialog[] {
     return this.dialogs;
+  }
+
+  /** The scan page's status line: what keeps the scan from finding bridges; "" for nothing. */
+  get scanStatus(): string {
+    return scanStatusText(
+      this.adapterState,
+      this.bluetoothService.scanFailure ?? this.chooserFailure,
+      this.platform.simulation,
+    );
+  }
+
+  /** The bridges are simulated: no radio is used. */
+  get simulated(): boolean {
+    return this.platform.simulation !== undefined;
+  }
+
+  /** The link's end is told by the adapter dialog when the adapter went off, not by a notice over it. */
+  private get adapterOff(): boolean {
+    return this.adapterState === "poweredOff";
   }
 
   // Page operations.
@@ -170,6 +194,8 @@ export class _MyHomePageState extends Store {
   initState(): void {
     this.bleCentral.statusStream().listen(
       (state) => {
+        this.adapterState = state;
+        this.signal();
         if (state === "poweredOff") this.showAdapterOffDialog();
       },
       (error: unknown) => log(`adapter status: ${errorText(error)}`),
@@ -248,13 +274,17 @@ export class _MyHomePageState extends Store {
    * Say which, then scan again.
    */
   readonly refreshScreen_linkEnded = (end: LinkEnd): void => {
-    this._showAlertDialog(" Connection", linkEndMessage(end, this.bluetoothService.restartPending));
+    if (!this.adapterOff) {
+      this._showAlertDialog(" Connection", linkEndMessage(end, this.bluetoothService.restartPending));
+    }
     this.refreshScreen_disconnect();
   };
 
   /** A connection that failed in time or at a step (the link has dropped it): say which, then scan again. */
   readonly refreshScreen_failure = (failure: ConnectionFailure): void => {
-    this._showAlertDialog(" Connection", ` ${STEP_TEXT[failure.step]}: ${errorText(failure.error)}`);
+    if (!this.adapterOff) {
+      this._showAlertDialog(" Connection", ` ${STEP_TEXT[failure.step]}: ${errorText(failure.error)}`);
+    }
     this.refreshScreen_disconnect();
   };
 
@@ -290,7 +320,12 @@ export class _MyHomePageState extends Store {
 
   /** "Scan": a browser's chooser first, while the tap still counts as the user's gesture. */
   tapScan(): void {
-    this.bleCentral.requestDevice?.().catch((error: unknown) => log(`chooser: ${errorText(error)}`));
+    this.chooserFailure = undefined;
+    this.bleCentral.requestDevice?.().catch((error: unknown) => {
+      log(`chooser: ${errorText(error)}`);
+      this.chooserFailure = { error };
+      this.signal();
+    });
     this._stopScan();
     this._startScan();
   }

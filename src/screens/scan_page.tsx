@@ -35,6 +35,7 @@ export function ScanPage(props: { page: _MyHomePageState }): ReactNode {
         )}
       </ul>
       <ScanControl page={page} />
+      <ScanStatus text={page.scanStatus} />
       {BleController.builder((ctrl) => (ctrl.isConnecting ? <ConnectingOverlay /> : null))}
     </div>
   );
@@ -79,6 +80,15 @@ function ScanControl(props: { page: _MyHomePageState }): ReactNode {
         </button>
       )}
     </div>
+  );
+}
+
+/** What keeps the scan from finding bridges; empty when all is well. */
+function ScanStatus(props: { text: string }): ReactNode {
+  return (
+    <p className="scan-status" aria-live="polite" style={{ width: hx(300), fontSize: font(12) }}>
+      {props.text}
+    </p>
   );
 }
 

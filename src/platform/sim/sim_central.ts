@@ -83,6 +83,11 @@ export function createSimCentral(world: SimWorld): BleCentral {
             fail(world.faults.adapter);
             return subscription(stop);
           }
+          if (world.faults.scanFails) {
+            stop();
+            queueMicrotask(() => onError?.(new Error("the scan could not start")));
+            return subscription(stop);
+          }
           const track = (b: SimBridge): void => {
             const timer = setInterval(() => {
               if (!active || !b.advertising) return;

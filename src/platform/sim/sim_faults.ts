@@ -22,6 +22,8 @@ export interface Faults {
   shortRead: Partial<Record<ReadFault, number[]>>;
   /** Writes to that characteristic reject. */
   failWrite: WriteFault | null;
+  /** A scan reports an error as soon as it starts, as a phone does when its scan cannot start. */
+  scanFails: boolean;
   /** Changing it emits on every status stream; anything but ready drops the links and fails the scans. */
   adapter: AdapterState;
   /** Current statuses; a kind not listed is granted. */
@@ -47,6 +49,7 @@ export function createFaults(onAdapterChange: (state: AdapterState) => void): Fa
     failRead: null,
     shortRead: {},
     failWrite: null,
+    scanFails: false,
     get adapter(): AdapterState {
       return adapter;
     },

@@ -120,7 +120,9 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * | failRead                                   | firmware, model, settings or pin                         |
  * | shortRead                                  | read:hex pairs, e.g. shortRead=pin:3132,settings:0003    |
  * | failWrite                                  | data, settings, name, pin, command or custom             |
- * | adapter                                    | e.g. poweredOff, unauthorized                            |
+ * | scanFails                                  | 1: every scan reports an error as it starts              |
+ * | adapter                                    | unknown, unsupported, unauthorized, poweredOff,          |
+ * |                                            | locationServicesDisabled or ready                        |
  * | perm, permAfter                            | statuses now / after a request: one status for all       |
  * |                                            | (perm=denied) or kind:status pairs                       |
  * | os                                         | android29, android30, android31 or other                 |
@@ -166,6 +168,7 @@ export function applyQuery(world: SimWorld, search: string): void {
     failRead: take("failRead", oneOf(READ_FAULTS)),
     shortRead: take("shortRead", shortReads),
     failWrite: take("failWrite", oneOf(WRITE_FAULTS)),
+    scanFails: take("scanFails", flag),
     adapter: take("adapter", oneOf(ADAPTER_STATES)),
     permissions: take("perm", permissions),
     permissionsAfterRequest: take("permAfter", permissions),

@@ -128,6 +128,7 @@ export function createSimPlatform(world: SimWorld, browser?: BrowserServices): P
   const lifecycle = simLifecycle(world);
   return {
     central: createSimCentral(world),
+    simulation: {},
     permissions: simPermissions(world),
     device: simDevice(world),
     storage: simStorage(world, browser?.storage),
