@@ -194,19 +194,17 @@ describe("a connection that fails", () => {
   });
 
   it.each([
-    // when the adapter goes off (ms after the tap), what the connection notice says
-    [100, "Could not connect: link lost"],
-    [2500, "Connection lost: link lost"],
+    // when the adapter goes off, ms after the tap: while connecting, and once connected
+    100, 2500,
   ])(
-    "the adapter off %i ms after the tap: both dialogs, no scan; on again, Scan and a tap connect",
-    async (when, message) => {
+    "the adapter off %i ms after the tap: its dialog alone tells it, no scan; on again, Scan and a tap connect",
+    async (when) => {
       const bridge = await started();
       page.tapDevice(fx.ble.get(0));
       await advance(when);
       fx.world.setAdapter("poweredOff");
       await advance(1500);
-      expect(dialogTitles(page).sort()).toEqual([" Connection", "藍芽尚未開啟"]);
-      expect(noticeTexts(page)).toEqual([[" Connection", ` ${message}`]]);
+      expect(dialogTitles(page)).toEqual(["藍芽尚未開啟"]);
       expectStoreAgrees(bridge);
       expect([fx.ble.isConnected, fx.ble.isConnecting, fx.ble.itemCount]).toEqual([false, false, 0]);
       fx.world.setAdapter("ready");
