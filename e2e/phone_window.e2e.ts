@@ -116,6 +116,17 @@ describe("a phone window", () => {
         return page.getByRole("textbox", { name: "Device name" });
       },
     ],
+    [
+      "the UDM baud rate in its dialog",
+      async (page: Page) => {
+        await page.getByText("Setup Mode").click();
+        await page.getByRole("button", { name: "Serial Port" }).click();
+        await page.getByRole("group", { name: "Baud Rate:", exact: true }).getByRole("button").click();
+        await page.locator(".option-picker .picker-item").filter({ hasText: "Customize" }).click();
+        await page.getByRole("group", { name: "UDM Baud rate:", exact: true }).getByRole("button").click();
+        return page.getByRole("dialog", { name: "UDM Baud rate" }).getByRole("textbox");
+      },
+    ],
   ])("the keyboard leaves %s in view, at its size", async (name, reach) => {
     const keyboard = 300;
     const app = await openApp({ touch: true, height: 690 });
@@ -135,7 +146,7 @@ describe("a phone window", () => {
         })
         .toBe(true);
       expect((await field.boundingBox())?.height).toBeCloseTo(before?.height ?? 0, 0);
-      await screenshot(app.page, `keyboard_${name.split(" ").pop()}_360x390`);
+      await screenshot(app.page, `keyboard_${name.replaceAll(" ", "_")}_360x390`);
       // once the keyboard is gone the canvas takes the whole window again
       await field.blur();
       await app.page.setViewportSize({ width: 360, height: 690 });
