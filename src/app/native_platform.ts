@@ -54,6 +54,7 @@ export function nativePlatform(): Platform {
     startup,
     // Below API 31 the radio finds nothing while location services are off.
     async () => os === "android" && (await device.androidApiLevel()) < 31,
+    os,
   );
   return {
     central,

@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { CONNECT_TIMEOUT_MS } from "../../link/bluetooth_serivice";
 import type { _MyHomePageState } from "../../screens/my_home_page_state";
-import { advance, noticeTexts, pageAfterFirstFrame, pageFixture } from "../../screens/page_fixture";
+import {
+  advance,
+  dialogTitles,
+  noticeTexts,
+  pageAfterFirstFrame,
+  pageFixture,
+} from "../../screens/page_fixture";
 import type { Platform } from "../ports";
 import { AndroidPermissions } from "./capacitor_permissions";
+import { IOS_STATE_WAIT_MS } from "./plugin_central";
 import { ScriptedAndroidPermissions } from "./scripted_android_permissions";
 import type { PluginOs } from "./scripted_ble_client";
 import { type ScriptedPhone, scriptedPhone } from "./scripted_phone";
@@ -111,5 +118,18 @@ describe("the Bluetooth permission on Android", () => {
       s.answers.push("allow");
     });
     expect(fx.world.settingsOpened).toEqual(["app"]);
+  });
+});
+
+describe("the adapter on iOS", () => {
+  it.each<["unauthorized" | "resetting" | "poweredOff", string[]]>([
+    ["unauthorized", []],
+    ["resetting", []],
+    ["poweredOff", ["藍芽尚未開啟"]],
+  ])("a manager turning %s asks to switch Bluetooth on only when it is off: %o", async (state, titles) => {
+    const { page, client } = await onPhone("ios");
+    client.setIosState(state);
+    await advance(IOS_STATE_WAIT_MS + 10);
+    expect(dialogTitles(page)).toEqual(titles);
   });
 });

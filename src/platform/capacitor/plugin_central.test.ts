@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AdapterState,
   type AdvertisedDevice,
@@ -8,9 +8,10 @@ import {
   type Subscription,
   uuid,
 } from "../../link/ble_central";
-import { ChooserCentral, PluginCentral } from "./plugin_central";
+import { IosPermissions } from "./capacitor_permissions";
+import { ChooserCentral, IOS_STATE_WAIT_MS, PluginCentral } from "./plugin_central";
 import { PluginStartup } from "./plugin_startup";
-import { ScriptedBleClient, viewInLargerBuffer } from "./scripted_ble_client";
+import { type IosManagerState, ScriptedBleClient, viewInLargerBuffer } from "./scripted_ble_client";
 
 const ID = "C4:00:00:00:00:01";
 const SERVICE = uuid("0003ABCD-0000-1000-8000-00805F9B0131");
@@ -97,6 +98,76 @@ describe("adapter status", () => {
     expect(seen).toEqual(["unauthorized", "ready"]);
     client.switchAdapter(false);
     expect(seen.at(-1)).toBe("poweredOff");
+  });
+});
+
+describe("adapter status on iOS", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function iphone(state: IosManagerState) {
+    const client = new ScriptedBleClient("ios");
+    client.setIosState(state);
+    const startup = new PluginStartup(client);
+    const central = new PluginCentral(client, startup, async () => false, "ios");
+    return { client, startup, central };
+  }
+
+  it.each<[IosManagerState, AdapterState]>([
+    ["poweredOn", "ready"],
+    ["poweredOff", "poweredOff"],
+    // the plugin reports each of these as off
+    ["unauthorized", "unauthorized"],
+    ["unsupported", "unsupported"],
+    ["resetting", "unknown"],
+    ["unknown", "unknown"],
+  ])("a manager %s while running is %s, not off", async (state, expected) => {
+    const { client, central } = iphone("poweredOn");
+    const { seen } = statuses(central);
+    await vi.advanceTimersByTimeAsync(10);
+    client.setIosState(state);
+    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    expect(seen).toEqual(expected === "ready" ? ["ready"] : ["ready", expected]);
+  });
+
+  it.each<[IosManagerState, AdapterState[]]>([
+    ["poweredOff", ["poweredOff", "ready"]],
+    // a manager not settled yet holds the start back, and reports nothing until it settles
+    ["resetting", ["ready"]],
+  ])("at start with the manager %s reports %o, then follows it on", async (state, expected) => {
+    const { client, central } = iphone(state);
+    const { seen } = statuses(central);
+    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    client.setIosState("poweredOn");
+    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    expect(seen).toEqual(expected);
+  });
+
+  it("a manager that was resetting is followed to its settled state", async () => {
+    const { client, central } = iphone("poweredOn");
+    const { seen } = statuses(central);
+    await vi.advanceTimersByTimeAsync(10);
+    client.setIosState("resetting");
+    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    client.setIosState("poweredOff");
+    await vi.advanceTimersByTimeAsync(10);
+    client.setIosState("poweredOn");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toEqual(["ready", "unknown", "poweredOff", "ready"]);
+  });
+
+  it("a permission revoked while running reads as refused for good", async () => {
+    const { client, startup, central } = iphone("poweredOn");
+    statuses(central);
+    const permissions = new IosPermissions(startup);
+    await vi.advanceTimersByTimeAsync(10);
+    client.setIosState("unauthorized");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await permissions.status("bluetooth")).toBe("permanentlyDenied");
   });
 });
 

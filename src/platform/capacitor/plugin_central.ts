@@ -15,6 +15,7 @@ import {
   sameUuid,
 } from "../../link/ble_central";
 import { errorText } from "../../link/outcome";
+import type { OperatingSystem } from "../ports";
 import {
   advertisedDevice,
   dataViewOf,
@@ -51,6 +52,9 @@ const SCAN_MODES: Record<ScanMode, PluginScanMode> = {
   lowLatency: PluginScanMode.SCAN_MODE_LOW_LATENCY,
 };
 
+/** How long a look into the iOS adapter's state may take before it counts as not yet known. */
+export const IOS_STATE_WAIT_MS = 1000;
+
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.log(`${what}: ${errorText(error)}`);
 }
@@ -74,17 +78,29 @@ export class PluginCentral implements BleCentral {
   private readonly notifying = new Map<string, object>();
   private readonly links = new Map<string, Link>();
 
+  /** iOS: the running look into why the adapter is not on. */
+  private iosProbe: Promise<AdapterState> | undefined;
+
   constructor(
     protected readonly client: PluginClient,
     protected readonly startup: PluginStartup,
     private readonly scanNeedsLocation: () => Promise<boolean> = async () => false,
+    private readonly os: OperatingSystem = "android",
   ) {
     startup.whenStarted(() => {
-      this.client
-        .startEnabledNotifications((enabled) => this.broadcast(enabled ? "ready" : "poweredOff"))
-        .catch(logFailure("adapter state"));
+      this.followAdapter();
       this.adapterState().then((state) => this.broadcast(state), logFailure("adapter state"));
     });
+  }
+
+  private followAdapter(): void {
+    this.client
+      .startEnabledNotifications((enabled) => {
+        if (enabled) this.broadcast("ready");
+        else if (this.os !== "ios") this.broadcast("poweredOff");
+        else this.iosStateWhenOff().then((state) => this.broadcast(state), logFailure("adapter state"));
+      })
+      .catch(logFailure("adapter state"));
   }
 
   statusStream(): Stream<AdapterState> {
@@ -324,7 +340,33 @@ export class PluginCentral implements BleCentral {
   }
 
   private async adapterState(): Promise<AdapterState> {
-    return (await this.client.isEnabled()) ? "ready" : "poweredOff";
+    if (await this.client.isEnabled()) return "ready";
+    return this.os === "ios" ? this.iosStateWhenOff() : "poweredOff";
+  }
+
+  /**
+   * The plugin says only whether the adapter is on, and iOS folds a refused permission, a resetting or
+   * not yet known manager and no radio into "off": a new start of the plugin answers which it is
+   * (or not at all while the manager is resetting or unknown, until it settles).
+   */
+  private iosStateWhenOff(): Promise<AdapterState> {
+    if (this.iosProbe !== undefined) return this.iosProbe;
+    const answer = this.startup.restart().then(
+      async (): Promise<AdapterState> => ((await this.client.isEnabled()) ? "ready" : "poweredOff"),
+      (error: unknown) => adapterStateOfStartupFailure(error),
+    );
+    const probe = Promise.race([
+      answer,
+      new Promise<AdapterState>((resolve) => setTimeout(() => resolve("unknown"), IOS_STATE_WAIT_MS)),
+    ]);
+    this.iosProbe = probe;
+    answer.then((state) => {
+      if (this.iosProbe === probe) this.iosProbe = undefined;
+      // The new manager has no listener of its own yet.
+      this.followAdapter();
+      this.broadcast(state);
+    }, logFailure("adapter state"));
+    return probe;
   }
 
   private broadcast(state: AdapterState): void {

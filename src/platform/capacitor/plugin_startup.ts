@@ -3,6 +3,9 @@ import type { AdapterState } from "../../link/ble_central";
 
 export type StartupClient = Pick<BleClientInterface, "initialize">;
 
+// Scan results are not used to locate the phone: Android 12+ then needs no location permission.
+const INITIALIZE_OPTIONS = { androidNeverForLocation: true };
+
 /** The plugin was not started because it would have asked the user for permissions. */
 export class PermissionsMissing extends Error {
   constructor() {
@@ -50,6 +53,21 @@ export class PluginStartup {
     return attempt;
   }
 
+  /**
+   * Runs the plugin's `initialize` again on a started plugin: on iOS it makes a new manager, whose
+   * answer tells why the adapter is not on (a refused permission, no radio). Its failure counts as
+   * the last one, as a first start's would.
+   */
+  async restart(): Promise<void> {
+    try {
+      await this.client.initialize(INITIALIZE_OPTIONS);
+      this.lastFailure = undefined;
+    } catch (error) {
+      this.lastFailure = error;
+      throw error;
+    }
+  }
+
   /** The error of the last attempt that failed, until one succeeds. */
   failure(): unknown {
     return this.lastFailure;
@@ -63,7 +81,6 @@ export class PluginStartup {
 
   private async start(): Promise<void> {
     if (!(await this.mayStart())) throw new PermissionsMissing();
-    // Scan results are not used to locate the phone: Android 12+ then needs no location permission.
-    await this.client.initialize({ androidNeverForLocation: true });
+    await this.client.initialize(INITIALIZE_OPTIONS);
   }
 }

@@ -64,7 +64,7 @@ export function scriptedPhone(world: SimWorld, os: PluginOs): ScriptedPhone {
   const startup = new PluginStartup(client);
   const platform: Platform = {
     ...createSimPlatform(world),
-    central: new PluginCentral(client, startup),
+    central: new PluginCentral(client, startup, async () => false, os),
     lifecycle: new CapacitorLifecycle(app, os),
   };
   return { client, app, startup, platform, bridgeId: bridge.id };
