@@ -10,6 +10,7 @@ import { splitPayload } from "../../src/link/payload";
 import { saveToFile, setFileSaveInProgress } from "../../src/platform/receive_log";
 import { installPlatform } from "../../src/platform/services";
 import { createSimPlatform, worldFromQuery } from "../../src/platform/sim/sim_world";
+import { opfsJournal } from "../../src/platform/web/opfs_journal";
 import { webLifecycle, webOrientation, webStorage } from "../../src/platform/web/web_platform";
 import { BleController } from "../../src/state/ble_controller";
 import { MainController } from "../../src/state/main_controller";
@@ -50,6 +51,8 @@ const world = worldFromQuery(window.location.search);
 window.tidewireSim = world;
 const platform = createSimPlatform(world, {
   storage: webStorage,
+  // Never used: the straightforward terminal keeps no journal.
+  journal: opfsJournal(),
   lifecycle: webLifecycle,
   orientation: webOrientation,
 });

@@ -21,6 +21,7 @@ import {
 import { PluginCentral } from "../platform/capacitor/plugin_central";
 import { PluginStartup } from "../platform/capacitor/plugin_startup";
 import type { Platform } from "../platform/ports";
+import { opfsJournal } from "../platform/web/opfs_journal";
 
 /**
  * The native BLE plugin also answers Capacitor's standard permission calls, by the aliases it
@@ -70,6 +71,8 @@ export function nativePlatform(): Platform {
           }
         : undefined,
     ),
+    // The WebView's own private files: no bridge call per batch, and the same code as in a browser.
+    journal: opfsJournal(),
     lifecycle: new CapacitorLifecycle(App, os),
     settings: new CapacitorSettings(NativeSettings),
     orientation: capacitorOrientation(ScreenOrientation),

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform/ports";
+import { opfsJournal } from "../platform/web/opfs_journal";
 import { webLifecycle, webOrientation, webStorage } from "../platform/web/web_platform";
 
 /**
@@ -29,6 +30,7 @@ async function simulatedPlatform(search: string, reason?: string): Promise<Platf
   window.tidewireSim = world;
   const platform = createSimPlatform(world, {
     storage: webStorage,
+    journal: opfsJournal(),
     lifecycle: webLifecycle,
     orientation: webOrientation,
   });

@@ -3,6 +3,7 @@ import { bridgeServiceUuid, deviceInfoServiceUuid } from "../link/gatt_profile";
 import { ChooserCentral } from "../platform/capacitor/plugin_central";
 import { PluginStartup } from "../platform/capacitor/plugin_startup";
 import type { Platform } from "../platform/ports";
+import { opfsJournal } from "../platform/web/opfs_journal";
 import {
   webDevice,
   webLifecycle,
@@ -33,6 +34,7 @@ export function webBluetoothPlatform(): Platform {
     permissions: webPermissions,
     device: webDevice,
     storage: webStorage,
+    journal: opfsJournal(),
     lifecycle: webLifecycle,
     settings: webSettings,
     orientation: webOrientation,

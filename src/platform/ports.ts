@@ -44,6 +44,30 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+/**
+ * The app's private files (the capture journal), written only by appending. What an `append` has
+ * resolved is on disk: a crash or a killed app keeps it.
+ */
+export interface JournalFiles {
+  /** The names of the files kept, in no order. */
+  list(): Promise<string[]>;
+  /** Appends each write at its file's end, creating the file, in order; resolves once all are durable. */
+  append(writes: readonly JournalWrite[]): Promise<void>;
+  /** The file's size in bytes; 0 for a file not there. */
+  size(name: string): Promise<number>;
+  /** The bytes from `start` to `end` (exclusive), fewer past the file's end. */
+  read(name: string, start: number, end: number): Promise<Uint8Array>;
+  /** Done appending to these files for now (a later append takes them up again). */
+  close(names: readonly string[]): Promise<void>;
+  /** Removes the file; nothing happens for a file not there. */
+  remove(name: string): Promise<void>;
+}
+
+export interface JournalWrite {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
 export type LifecycleState = "resumed" | "inactive" | "paused" | "detached";
 
 export interface Lifecycle {
@@ -77,6 +101,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly device: DeviceInfo;
   readonly storage: Storage;
+  readonly journal: JournalFiles;
   readonly lifecycle: Lifecycle;
   readonly settings: SystemSettings;
   readonly orientation: Orientation;

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import sendButtonImage from "../assets/images/send_btn.jpg";
+import { CapturesLink } from "./captures_page";
 import { font, hx, vy } from "./design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { ReceiveArea } from "./receive_area";
@@ -53,6 +54,7 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
       <VerticalSpace10 />
       <div className="terminal-label" style={{ width: hx(300), height: vy(40), fontSize: font(20) }}>
         Receive
+        <CapturesLink page={page} />
       </div>
       <fieldset className="terminal-row" aria-label="Receive format">
         <ReceiveFormatCell page={page} format={ASCII} label="ASCII" />

@@ -10,6 +10,7 @@ import {
 } from "../platform/extensions";
 import type { LifecycleState, Platform } from "../platform/ports";
 import {
+  type FileContent,
   fileSaveInProgress,
   type SaveOutcome,
   saveToFile,
@@ -20,6 +21,9 @@ import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
 import { Store } from "../state/store";
 import { adapterOffDialog, noPermissionDialog } from "./alert_dialog";
+import { CaptureLog } from "./capture_log";
+import { CapturesPage } from "./captures_page";
+import { CapturesState } from "./captures_state";
 import { DataTerminal } from "./data_terminal";
 import { NoticeDialog } from "./notice_dialog";
 import { PageStack } from "./page_stack";
@@ -84,6 +88,8 @@ export class _MyHomePageState extends Store {
 
   /** Received bytes; `receivedText` is their text in the current receive format. */
   readonly receiveBuffer = new ReceiveBuffer();
+  /** Every byte of every connection, kept in the journal beyond the receive area's clears. */
+  readonly captureLog: CaptureLog;
   /** What the send line's note says ("" for none): a line not sent, and why. */
   sendNotice = "";
   /** The last permission status the scan control read; undefined until the first answer. */
@@ -102,6 +108,7 @@ export class _MyHomePageState extends Store {
     this.platform = platform;
     this.bluetoothService = new BluetoothService(platform);
     this.bleCentral = platform.central;
+    this.captureLog = new CaptureLog(platform.journal);
   }
 
   get receivedText(): string {
@@ -235,6 +242,8 @@ export class _MyHomePageState extends Store {
       }
       this.backPressed = false;
     } else if (state === "paused") {
+      // The system may end a paused app without a word: what is gathered goes to disk now.
+      this.captureLog.flush().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
       BleController.ctrl.resetTitle();
       if (!fileSaveInProgress() && !this.backPressed) {
         log("disconnect");
@@ -259,12 +268,14 @@ export class _MyHomePageState extends Store {
   };
 
   readonly refreshScreen_connected = (): void => {
+    this.beginCapture();
     this.deviceNameInput.setText(BleController.ctrl.deviceName);
     this.groupInput.setText(BleController.ctrl.pingCode);
     this.refreshScreen();
   };
 
   readonly refreshScreen_disconnect = (): void => {
+    this.captureLog.end().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
     this.receiveBuffer.clear();
     this._startScan();
   };
@@ -291,7 +302,14 @@ export class _MyHomePageState extends Store {
   /** Once per notification: keep the bytes; the receive area redraws on its next frame. */
   readonly refreshScreen_recv_data = (values: Uint8Array | readonly number[]): void => {
     this.receiveBuffer.append(values);
+    // Data may come between the subscription and the connected callback.
+    this.beginCapture();
+    this.captureLog.record(values);
   };
+
+  private beginCapture(): void {
+    if (!this.captureLog.recording) this.captureLog.begin(BleController.ctrl.deviceName);
+  }
 
   // The scan page.
 
@@ -459,10 +477,25 @@ export class _MyHomePageState extends Store {
 
   /** Saves what has been received so far; the notice tells what became of it. */
   async save(): Promise<void> {
+    await this.saveContent(this.receiveBuffer.utf8Chunks(this.receiveFormat));
+  }
+
+  /** The earlier captures of the journal, over the whole screen. */
+  openCaptures(): void {
+    const state = new CapturesState(this.captureLog, (content) => this.saveContent(content));
+    this.openDialog((close) => createElement(CapturesPage, { state, close }), {
+      dismissible: false,
+      transparent: true,
+    });
+  }
+
+  /** Saves a log file as the "Save" button does, whatever its content. */
+  private async saveContent(content: FileContent): Promise<void> {
     setFileSaveInProgress(true);
-    const outcome = await saveToFile(this.receiveBuffer.utf8Chunks(this.receiveFormat), this.platform);
-    if (outcome.kind === "cutShort")
+    const outcome = await saveToFile(content, this.platform);
+    if (outcome.kind === "cutShort") {
       log(`save cut short after ${outcome.written} bytes: ${errorText(outcome.error)}`);
+    }
     this._showAlertDialog(" File", saveMessage(outcome));
   }
 

@@ -1,5 +1,6 @@
 import type {
   DeviceInfo,
+  JournalFiles,
   Lifecycle,
   OperatingSystem,
   Orientation,
@@ -83,6 +84,51 @@ export function simStorage(world: SimWorld, download?: Storage): Storage {
           await real?.abort();
         },
       };
+    },
+  };
+}
+
+/** The journal's files in memory, as the browser's private files would hold them. */
+export function simJournal(): JournalFiles {
+  const files = new Map<string, Uint8Array[]>();
+  const sizeOf = (name: string): number => (files.get(name) ?? []).reduce((n, part) => n + part.length, 0);
+  return {
+    list: async () => [...files.keys()],
+    append: async (writes) => {
+      for (const { name, bytes } of writes) {
+        const parts = files.get(name) ?? [];
+        parts.push(bytes.slice());
+        files.set(name, parts);
+      }
+    },
+    size: async (name) => sizeOf(name),
+    read: async (name, start, end) => {
+      const out = new Uint8Array(Math.max(0, Math.min(end, sizeOf(name)) - start));
+      let at = 0;
+      for (const part of files.get(name) ?? []) {
+        const from = Math.max(start, at);
+        const to = Math.min(start + out.length, at + part.length);
+        if (from < to) out.set(part.subarray(from - at, to - at), from - start);
+        at += part.length;
+      }
+      return out;
+    },
+    close: async () => {},
+    remove: async (name) => {
+      files.delete(name);
+    },
+  };
+}
+
+/** `journal` as it is, with every append it confirmed counted in `world.journaled`, by file. */
+export function countedJournal(world: SimWorld, journal: JournalFiles): JournalFiles {
+  return {
+    ...journal,
+    append: async (writes) => {
+      await journal.append(writes);
+      for (const { name, bytes } of writes) {
+        world.journaled.set(name, (world.journaled.get(name) ?? 0) + bytes.length);
+      }
     },
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Lifecycle, LifecycleState, Storage } from "../ports";
+import { simJournal } from "./sim_ports";
 import { createSimPlatform, SimWorld, worldFromQuery } from "./sim_world";
 
 describe("simulated permissions", () => {
@@ -81,6 +82,7 @@ describe("simulated storage", () => {
   };
   const browser = (storage: Storage) => ({
     storage,
+    journal: simJournal(),
     lifecycle: { onStateChange: () => () => {}, onBackButton: () => () => {}, exitApp: async () => false },
     orientation: { lockPortrait: async () => {} },
   });
@@ -178,6 +180,7 @@ describe("simulated lifecycle and settings", () => {
     };
     const { lifecycle } = createSimPlatform(world, {
       storage: createSimPlatform(world).storage,
+      journal: simJournal(),
       lifecycle: real,
       orientation: { lockPortrait: async () => {} },
     });

@@ -1,11 +1,21 @@
 import type { AdapterState } from "../../link/ble_central";
-import type { Lifecycle, LifecycleState, Orientation, PermissionKind, Platform, Storage } from "../ports";
+import type {
+  JournalFiles,
+  Lifecycle,
+  LifecycleState,
+  Orientation,
+  PermissionKind,
+  Platform,
+  Storage,
+} from "../ports";
 import { addressBytes, type BridgeConfig, defaultBridgeConfig, SimBridge } from "./sim_bridge";
 import { createSimCentral } from "./sim_central";
 import { createFaults, type Faults } from "./sim_faults";
 import {
   bothLifecycles,
+  countedJournal,
   simDevice,
+  simJournal,
   simLifecycle,
   simOrientation,
   simPermissions,
@@ -24,6 +34,8 @@ export class SimWorld {
   readonly bridges: SimBridge[] = [];
   /** Files saved through the storage port and closed, by path. */
   readonly files = new Map<string, Blob>();
+  /** Bytes the journal has confirmed on disk since the page began, by file. */
+  readonly journaled = new Map<string, number>();
   /** System settings screens opened, in order. */
   readonly settingsOpened: Array<"bluetooth" | "app"> = [];
   /** Every permission request, with the kinds asked for. */
@@ -115,14 +127,16 @@ function subscribe<T>(set: Set<T>, item: T): () => void {
 /** The browser's own services, for a simulated platform that a person uses in a browser. */
 export interface BrowserServices {
   readonly storage: Storage;
+  readonly journal: JournalFiles;
   readonly lifecycle: Lifecycle;
   readonly orientation: Orientation;
 }
 
 /**
- * Every port backed by `world`. With `browser`, saved files also leave as real downloads, real
- * visibility changes reach the app next to the simulated ones, and the orientation is the browser's;
- * the central, permissions and device stay simulated so that faults can be injected.
+ * Every port backed by `world`. With `browser`, saved files also leave as real downloads, the
+ * journal is the browser's private files, real visibility changes reach the app next to the
+ * simulated ones, and the orientation is the browser's; the central, permissions and device stay
+ * simulated so that faults can be injected.
  */
 export function createSimPlatform(world: SimWorld, browser?: BrowserServices): Platform {
   const lifecycle = simLifecycle(world);
@@ -132,6 +146,7 @@ export function createSimPlatform(world: SimWorld, browser?: BrowserServices): P
     permissions: simPermissions(world),
     device: simDevice(world),
     storage: simStorage(world, browser?.storage),
+    journal: countedJournal(world, browser?.journal ?? simJournal()),
     lifecycle: browser === undefined ? lifecycle : bothLifecycles(lifecycle, browser.lifecycle),
     settings: simSettings(world),
     orientation: browser?.orientation ?? simOrientation,

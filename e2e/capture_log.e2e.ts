@@ -1,0 +1,100 @@
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { closeNotices, eventually, openConnected, screen } from "./app_page";
+import { screenshot } from "./browser";
+
+/** The stream's byte at `offset`: a period of 251, so no batch or chunk size lines up with it. */
+const streamByte = (offset: number): number => (offset * 7) % 251;
+
+/** Bytes the journal confirmed for the capture's data, as the simulated platform counted them. */
+function journaledData(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    [...(window.tidewireSim?.journaled ?? [])]
+      .filter(([name]) => name.endsWith(".data"))
+      .reduce((n, [, bytes]) => n + bytes, 0),
+  );
+}
+
+describe("the capture log", () => {
+  it("keeps every byte the journal confirmed through a killed page, and the reopened app saves it", async () => {
+    const app = await openConnected();
+    try {
+      // 200 notifications of 20 bytes every 10 ms, until the page dies
+      await app.page.evaluate((period) => {
+        const bridge = window.tidewireSim?.bridges[0];
+        let offset = 0;
+        setInterval(() => {
+          for (let n = 0; n < 200; n += 1) {
+            const packet = new Uint8Array(20);
+            for (let i = 0; i < 20; i += 1) packet[i] = ((offset + i) * 7) % period;
+            offset += 20;
+            bridge?.notify(packet);
+          }
+        }, 10);
+      }, 251);
+      await expect.poll(() => journaledData(app.page), { timeout: 10_000 }).toBeGreaterThan(1_000_000);
+      const confirmed = await journaledData(app.page);
+      const cdp = await app.context.newCDPSession(app.page);
+      const crashed = app.page.waitForEvent("crash");
+      const notifiedBefore = await app.page.evaluate(() => window.tidewireSim?.notifiedBytes() ?? 0);
+      cdp.send("Page.crash").catch(() => {});
+      await crashed;
+
+      const page = await app.context.newPage();
+      await page.goto(app.page.url());
+      await screen(page).entries.first().waitFor();
+      await screenshot(page, "scan_captures_link_360x690");
+      await page.getByRole("button", { name: "Captures" }).click();
+      const entry = page.locator(".capture-entry").first();
+      await entry.waitFor();
+      expect(await entry.locator(".capture-name").innerText()).toBe("TW-Bridge");
+      const detail = await entry.locator(".capture-detail").innerText();
+      const found = Number(/([\d,.\s]+) bytes/.exec(detail)?.[1]?.replace(/\D/g, "") ?? Number.NaN);
+      expect(found).toBeGreaterThanOrEqual(confirmed);
+      // What arrived after the last confirmed batch is all that a kill may take.
+      console.log(
+        `capture log: ${notifiedBefore} bytes notified before the kill, ${confirmed} confirmed, ${found} found; lost at most ${notifiedBefore - found}`,
+      );
+      await screenshot(page, "captures_360x690");
+
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        entry.getByRole("button", { name: "Save" }).click(),
+      ]);
+      const saved = await readFile(await download.path());
+      // The ASCII text: one character per byte, each above 0x7f two bytes of UTF-8.
+      const stream = Buffer.from(Uint8Array.from({ length: found }, (_, i) => streamByte(i)));
+      const expected = Buffer.from(stream.toString("latin1"), "utf8");
+      expect([saved.length, saved.equals(expected)]).toEqual([expected.length, true]);
+      await closeNotices(page);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("lists the capture of a dropped link with its bytes after the receive area was emptied, and deletes it", async () => {
+    const app = await openConnected({ width: 720, height: 1380 });
+    try {
+      const s = screen(app.page);
+      await s.sendLine.fill("hello");
+      await s.send.click();
+      expect(await eventually(() => s.received.allInnerTexts(), ["hello"])).toEqual(["hello"]);
+      await screenshot(app.page, "terminal_captures_link_720x1380");
+      await app.page.evaluate(() => window.tidewireSim?.bridges[0]?.dropLink());
+      await s.notice.waitFor();
+      await closeNotices(app.page);
+      await app.page.getByRole("button", { name: "Captures" }).click();
+      const entries = app.page.locator(".capture-entry");
+      await entries.first().waitFor();
+      expect(await entries.first().locator(".capture-detail").innerText()).toMatch(/ 5 bytes$/);
+      await screenshot(app.page, "captures_720x1380");
+      await entries.first().getByRole("button", { name: "Delete" }).click();
+      await app.page.getByText("No captures yet.").waitFor();
+      await app.page.getByRole("button", { name: "Close" }).click();
+      expect(await app.page.locator(".captures-page").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});

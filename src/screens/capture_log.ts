@@ -1,0 +1,305 @@
+import type { JournalFiles, JournalWrite } from "../platform/ports";
+import { HEX, type ReceiveFormat, utf8OfChars, utf8OfHex } from "./receive_buffer";
+
+/** One capture in the journal: the bytes of one connection, from its first byte to its end. */
+export interface CaptureInfo {
+  readonly id: string;
+  readonly bridge: string;
+  /** When it began, ms since 1970. */
+  readonly start: number;
+  /** Bytes received, the ones not yet written included. */
+  readonly bytes: number;
+  /** The connection is still receiving into it. */
+  readonly recording: boolean;
+}
+
+/** A byte is written at most this long after it arrived; a killed app loses at most these last ms. */
+export const BATCH_MS = 100;
+/** A batch this large is written at once, without waiting for its time. */
+export const BATCH_BYTES = 256 * 1024;
+/** The captures kept together take at most this much; the oldest are removed first. */
+export const CAPTURE_LIMIT_BYTES = 1024 * 1024 * 1024;
+/** The limit is checked again each time the current capture has grown by this much. */
+const PRUNE_STEP = 64 * 1024 * 1024;
+/** Bytes read from the journal per chunk of a save. */
+const READ_CHUNK = 256 * 1024;
+/** Per notification: its arrival (float64, ms since 1970) and its byte count (uint32), little-endian. */
+const TIME_RECORD = 12;
+
+const DATA = ".data";
+const TIMES = ".times";
+const META = ".meta";
+const PARTS = [DATA, TIMES, META] as const;
+
+/** Bytes gathered for the next batch, in a buffer that grows by doubling and is used again. */
+class Pending {
+  bytes = new Uint8Array(16 * 1024);
+  length = 0;
+
+  push(values: ArrayLike<number>): void {
+    this.reserve(values.length);
+    if (values instanceof Uint8Array) this.bytes.set(values, this.length);
+    else for (let i = 0; i < values.length; i += 1) this.bytes[this.length + i] = (values[i] ?? 0) & 0xff;
+    this.length += values.length;
+  }
+
+  pushTime(at: number, count: number): void {
+    this.reserve(TIME_RECORD);
+    const view = new DataView(this.bytes.buffer, this.length, TIME_RECORD);
+    view.setFloat64(0, at, true);
+    view.setUint32(8, count, true);
+    this.length += TIME_RECORD;
+  }
+
+  /** What was gathered, as a copy; the buffer is empty again. */
+  take(): Uint8Array {
+    const out = this.bytes.slice(0, this.length);
+    this.length = 0;
+    return out;
+  }
+
+  private reserve(more: number): void {
+    if (this.length + more <= this.bytes.length) return;
+    let size = this.bytes.length;
+    while (size < this.length + more) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+}
+
+interface Recording {
+  readonly id: string;
+  readonly bridge: string;
+  readonly start: number;
+  readonly data: Pending;
+  readonly times: Pending;
+  /** Bytes handed to `record`. */
+  received: number;
+  /** Bytes the journal has confirmed on disk. */
+  durable: number;
+  /** Durable bytes at the last check of the limit. */
+  prunedAt: number;
+  /** A write failed: the rest would leave a gap, so nothing more is written. */
+  broken: boolean;
+}
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/**
+ * Every byte received on a connection, appended in batches to the journal with the arrival time
+ * of each notification, so that a dropped link, a crash or a killed app loses at most the last
+ * batch. Earlier captures stay until the total passes the limit, and can be read back whole.
+ */
+export class CaptureLog {
+  private current: Recording | null = null;
+  /** Every write to the journal, in order: each starts once the one before has ended. */
+  private writes: Promise<void> = Promise.resolve();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly files: JournalFiles,
+    private readonly limit: number = CAPTURE_LIMIT_BYTES,
+  ) {}
+
+  get recording(): boolean {
+    return this.current !== null;
+  }
+
+  /** Bytes of the current capture known to be on disk; 0 with none. */
+  get durableBytes(): number {
+    return this.current?.durable ?? 0;
+  }
+
+  /** Starts a new capture for `bridge`, ending the one before, if any. */
+  begin(bridge: string, at: number = Date.now()): void {
+    if (this.current !== null) void this.end();
+    const id = `capture-${Math.floor(at)}-${Math.random().toString(36).slice(2, 8)}`;
+    const recording: Recording = {
+      id,
+      bridge,
+      start: at,
+      data: new Pending(),
+      times: new Pending(),
+      received: 0,
+      durable: 0,
+      prunedAt: 0,
+      broken: false,
+    };
+    this.current = recording;
+    const meta = new TextEncoder().encode(JSON.stringify({ bridge, start: at }));
+    this.enqueue(recording, [{ name: id + META, bytes: meta }], 0);
+    this.enqueuePrune(recording);
+  }
+
+  /** One notification's bytes, arrived at `at` (ms since 1970); nothing without a capture. */
+  record(values: ArrayLike<number>, at: number = Date.now()): void {
+    const recording = this.current;
+    if (recording === null || values.length === 0) return;
+    recording.data.push(values);
+    recording.times.pushTime(at, values.length);
+    recording.received += values.length;
+    if (recording.data.length >= BATCH_BYTES) {
+      this.writePending();
+    } else {
+      this.timer ??= setTimeout(() => {
+        this.timer = undefined;
+        this.writePending();
+      }, BATCH_MS);
+    }
+  }
+
+  /** Writes what is gathered now; resolves once every write asked for so far has ended. */
+  flush(): Promise<void> {
+    this.writePending();
+    return this.writes;
+  }
+
+  /** Ends the current capture: what is gathered is written and the files are let go. */
+  end(): Promise<void> {
+    const recording = this.current;
+    if (recording === null) return this.writes;
+    this.writePending();
+    this.current = null;
+    this.writes = this.writes
+      .then(() => this.files.close(PARTS.map((part) => recording.id + part)))
+      .catch((error: unknown) => log(`capture log: ${String(error)}`));
+    return this.writes;
+  }
+
+  /** The captures in the journal, the newest first. */
+  async list(): Promise<CaptureInfo[]> {
+    const ids = captureIds(await this.files.list());
+    const current = this.current;
+    // Its files may not be written yet.
+    if (current !== null && !ids.includes(current.id)) ids.push(current.id);
+    const infos = await Promise.all(ids.map((id) => this.info(id)));
+    return infos.sort((a, b) => b.start - a.start);
+  }
+
+  /** Removes an earlier capture; the one being recorded stays. */
+  async remove(id: string): Promise<void> {
+    if (id === this.current?.id) throw new Error("the capture is still recording");
+    for (const part of PARTS) await this.files.remove(id + part);
+  }
+
+  /**
+   * The UTF-8 of a capture's text in `format`, in bounded chunks read from the journal, as the
+   * receive area's text would be; a capture still recording gives what is on disk so far.
+   */
+  async *utf8Chunks(id: string, format: ReceiveFormat): AsyncGenerator<Uint8Array> {
+    const size = await this.files.size(id + DATA);
+    for (let at = 0; at < size; at += READ_CHUNK) {
+      const bytes = await this.files.read(id + DATA, at, Math.min(size, at + READ_CHUNK));
+      if (bytes.length !== Math.min(READ_CHUNK, size - at)) throw new Error("the capture ended early");
+      yield format === HEX ? utf8OfHex(bytes) : utf8OfChars(bytes);
+    }
+  }
+
+  private writePending(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const recording = this.current;
+    if (recording === null || recording.data.length === 0) return;
+    const count = recording.data.length;
+    this.enqueue(
+      recording,
+      [
+        { name: recording.id + DATA, bytes: recording.data.take() },
+        { name: recording.id + TIMES, bytes: recording.times.take() },
+      ],
+      count,
+    );
+    if (recording.durable + count - recording.prunedAt >= PRUNE_STEP) {
+      recording.prunedAt = recording.durable + count;
+      this.enqueuePrune(recording);
+    }
+  }
+
+  private enqueue(recording: Recording, writes: readonly JournalWrite[], count: number): void {
+    this.writes = this.writes.then(async () => {
+      if (recording.broken) return;
+      try {
+        await this.files.append(writes);
+        recording.durable += count;
+      } catch (error) {
+        recording.broken = true;
+        log(`capture log: ${recording.id} stopped at ${recording.durable} bytes: ${String(error)}`);
+      }
+    });
+  }
+
+  /** Removes the oldest earlier captures until all together are within the limit. */
+  private enqueuePrune(keep: Recording): void {
+    this.writes = this.writes
+      .then(async () => {
+        const names = await this.files.list();
+        const sizes = new Map<string, number>();
+        for (const name of names) {
+          const id = idOf(name);
+          if (id !== null) sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name)));
+        }
+        let total = [...sizes.values()].reduce((a, b) => a + b, 0);
+        // Ids begin with the start time, so the oldest sort first.
+        for (const id of [...sizes.keys()].sort(byStart)) {
+          if (total <= this.limit) break;
+          if (id === keep.id) continue;
+          for (const part of PARTS) await this.files.remove(id + part);
+          total -= sizes.get(id) ?? 0;
+          log(`capture log: removed ${id} to stay within ${this.limit} bytes`);
+        }
+      })
+      .catch((error: unknown) => log(`capture log: ${String(error)}`));
+  }
+
+  private async info(id: string): Promise<CaptureInfo> {
+    const recording = this.current;
+    if (recording?.id === id) {
+      return {
+        id,
+        bridge: recording.bridge,
+        start: recording.start,
+        bytes: recording.received,
+        recording: true,
+      };
+    }
+    let bridge = "";
+    let start = startOf(id);
+    try {
+      const meta = JSON.parse(new TextDecoder().decode(await this.files.read(id + META, 0, 4096))) as {
+        bridge?: unknown;
+        start?: unknown;
+      };
+      if (typeof meta.bridge === "string") bridge = meta.bridge;
+      if (typeof meta.start === "number") start = meta.start;
+    } catch (error) {
+      // A capture killed before its first write has no readable meta: the id still dates it.
+      log(`capture log: ${id} has no readable meta: ${String(error)}`);
+    }
+    return { id, bridge, start, bytes: await this.files.size(id + DATA), recording: false };
+  }
+}
+
+function idOf(name: string): string | null {
+  const part = PARTS.find((p) => name.endsWith(p));
+  return part === undefined || !name.startsWith("capture-") ? null : name.slice(0, -part.length);
+}
+
+function captureIds(names: readonly string[]): string[] {
+  const ids = new Set<string>();
+  for (const name of names) {
+    const id = idOf(name);
+    if (id !== null) ids.add(id);
+  }
+  return [...ids];
+}
+
+function startOf(id: string): number {
+  return Number(id.split("-")[1] ?? Number.NaN);
+}
+
+function byStart(a: string, b: string): number {
+  return startOf(a) - startOf(b);
+}

@@ -1,0 +1,111 @@
+import { type ReactNode, useEffect } from "react";
+import { bind } from "../state/store";
+import type { CapturesState } from "./captures_state";
+import { font, hx, vy } from "./design_units";
+import type { _MyHomePageState } from "./my_home_page_state";
+import { ASCII, HEX } from "./receive_buffer";
+
+const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "medium" });
+const COUNT = new Intl.NumberFormat();
+
+/** The earlier captures of the journal over the whole screen, each to save or delete. */
+export function CapturesPage(props: { state: CapturesState; close: () => void }): ReactNode {
+  const { state, close } = props;
+  useEffect(() => {
+    state.refresh().catch((error: unknown) => console.log(`captures: ${String(error)}`));
+  }, [state]);
+  return bind(state, (s) => (
+    <section role="dialog" aria-modal="true" aria-labelledby="captures-title" className="captures-page">
+      <div className="captures-head" style={{ minHeight: vy(50), paddingInline: hx(12) }}>
+        <h2 id="captures-title" style={{ fontSize: font(20) }}>
+          Captures
+        </h2>
+        <button type="button" className="text-button" style={{ fontSize: font(18) }} onClick={close}>
+          Close
+        </button>
+      </div>
+      <fieldset className="captures-format" aria-label="Save format" style={{ fontSize: font(16) }}>
+        {[
+          [ASCII, "ASCII"],
+          [HEX, "HEX"],
+        ].map(([format, label]) => (
+          <label key={label} className="choice" style={{ paddingInline: hx(8), minHeight: vy(40) }}>
+            <input
+              type="radio"
+              name="capture-format"
+              checked={s.format === format}
+              style={{ width: font(18), height: font(18) }}
+              onChange={() => s.setFormat(format === HEX ? HEX : ASCII)}
+            />
+            {label}
+          </label>
+        ))}
+      </fieldset>
+      {s.failure === "" ? null : (
+        <p className="captures-failure" role="alert" style={{ fontSize: font(14), paddingInline: hx(12) }}>
+          {s.failure}
+        </p>
+      )}
+      <ul className="captures-list" aria-label="Earlier captures">
+        {!s.loading && s.captures.length === 0 ? (
+          <li className="captures-empty" style={{ fontSize: font(16), padding: hx(12) }}>
+            No captures yet.
+          </li>
+        ) : null}
+        {s.captures.map((capture) => (
+          <li
+            key={capture.id}
+            className="capture-entry"
+            style={{ paddingInline: hx(12), paddingBlock: vy(6), fontSize: font(16) }}
+          >
+            <div className="capture-name">{capture.bridge === "" ? "(no name)" : capture.bridge}</div>
+            <div className="capture-detail" style={{ fontSize: font(14) }}>
+              {WHEN.format(capture.start)} · {COUNT.format(capture.bytes)} bytes
+              {capture.recording ? " · recording" : ""}
+            </div>
+            <div className="capture-actions">
+              <button
+                type="button"
+                className="bar-button"
+                disabled={s.busy}
+                style={{ width: hx(100), height: vy(36), fontSize: font(16) }}
+                onClick={() => {
+                  s.save(capture.id).catch((error: unknown) => console.log(`capture save: ${String(error)}`));
+                }}
+              >
+                Save
+              </button>
+              <button
+                type="button"
+                className="bar-button"
+                disabled={s.busy || capture.recording}
+                style={{ width: hx(100), height: vy(36), fontSize: font(16) }}
+                onClick={() => {
+                  s.remove(capture.id).catch((error: unknown) =>
+                    console.log(`capture delete: ${String(error)}`),
+                  );
+                }}
+              >
+                Delete
+              </button>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  ));
+}
+
+/** A small way to the earlier captures, inside a label or control it leaves as it is. */
+export function CapturesLink(props: { page: _MyHomePageState }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="text-button captures-link"
+      style={{ fontSize: font(14), padding: `${vy(4)} ${hx(4)}` }}
+      onClick={() => props.page.openCaptures()}
+    >
+      Captures
+    </button>
+  );
+}

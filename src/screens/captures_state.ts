@@ -1,0 +1,69 @@
+import { errorText } from "../link/outcome";
+import { Store } from "../state/store";
+import type { CaptureInfo, CaptureLog } from "./capture_log";
+import { ASCII, type ReceiveFormat } from "./receive_buffer";
+
+/** What the captures page shows: the journal's captures, and what became of the last action. */
+export class CapturesState extends Store {
+  captures: readonly CaptureInfo[] = [];
+  loading = true;
+  /** The list could not be read: why. */
+  failure = "";
+  /** The format a capture is saved in, as the receive area's text would be. */
+  format: ReceiveFormat = ASCII;
+  /** An action under way, so a second tap cannot start another. */
+  busy = false;
+
+  constructor(
+    private readonly log: CaptureLog,
+    /** Saves `content` as a log file and tells the user what became of it. */
+    private readonly saveFile: (content: AsyncIterable<Uint8Array>) => Promise<void>,
+  ) {
+    super();
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      this.captures = await this.log.list();
+      this.failure = "";
+    } catch (error) {
+      this.failure = `Captures cannot be read: ${errorText(error)}`;
+      console.log(`captures: ${errorText(error)}`);
+    }
+    this.loading = false;
+    this.signal();
+  }
+
+  setFormat(format: ReceiveFormat): void {
+    this.format = format;
+    this.signal();
+  }
+
+  async save(id: string): Promise<void> {
+    await this.act(() => this.saveFile(this.log.utf8Chunks(id, this.format)));
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.act(async () => {
+      try {
+        await this.log.remove(id);
+      } catch (error) {
+        this.failure = `Not deleted: ${errorText(error)}`;
+        console.log(`capture delete: ${errorText(error)}`);
+      }
+      await this.refresh();
+    });
+  }
+
+  private async act(step: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.signal();
+    try {
+      await step();
+    } finally {
+      this.busy = false;
+      this.signal();
+    }
+  }
+}
