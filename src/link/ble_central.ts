@@ -14,6 +14,17 @@ export interface Stream<T> {
 export type AdapterState =
   "unknown" | "unsupported" | "unauthorized" | "poweredOff" | "locationServicesDisabled" | "ready";
 
+/** A scan that could not start, with the adapter state that kept it from starting. */
+export class ScanStartError extends Error {
+  constructor(
+    readonly state: AdapterState,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ScanStartError";
+  }
+}
+
 export type ScanMode = "lowPower" | "balanced" | "lowLatency";
 
 /** In this order, as the link reports them. */

@@ -3,6 +3,7 @@ import { CONNECT_TIMEOUT_MS } from "../../link/bluetooth_serivice";
 import type { _MyHomePageState } from "../../screens/my_home_page_state";
 import {
   advance,
+  closeDialogs,
   dialogTitles,
   noticeTexts,
   pageAfterFirstFrame,
@@ -131,5 +132,34 @@ describe("the adapter on iOS", () => {
     client.setIosState(state);
     await advance(IOS_STATE_WAIT_MS + 10);
     expect(dialogTitles(page)).toEqual(titles);
+  });
+});
+
+describe("scanning on Android", () => {
+  it("Scan tapped again and again stays within Android's limit and lists the bridge after every tap", async () => {
+    const { page, client } = await onPhone("android");
+    for (let tap = 0; tap < 8; tap++) {
+      page.tapScan();
+      await advance(2000);
+      expect(fx.ble.itemCount).toBe(1);
+    }
+    expect(client.throttledScans).toBe(0);
+  });
+
+  it("a link lost again and again scans anew each time, within Android's limit, and lists the bridge again", async () => {
+    const { phone, page, client } = await onPhone("android");
+    for (let drop = 0; drop < 6; drop++) {
+      // A sixth start within 30 s waits for its turn rather than hearing nothing.
+      for (let waited = 0; fx.ble.itemCount === 0 && waited < 30; waited++) await advance(1000);
+      page.tapDevice(fx.ble.get(0));
+      await advance(2500);
+      expect(fx.ble.isConnected).toBe(true);
+      client.drop(phone.bridgeId);
+      await advance(1500);
+      closeDialogs(page);
+    }
+    await advance(5000);
+    expect(client.throttledScans).toBe(0);
+    expect(fx.ble.itemCount).toBe(1);
   });
 });

@@ -5,11 +5,12 @@ import {
   type CharacteristicAddress,
   ConnectionState,
   type ConnectionStateUpdate,
+  ScanStartError,
   type Subscription,
   uuid,
 } from "../../link/ble_central";
 import { IosPermissions } from "./capacitor_permissions";
-import { ChooserCentral, IOS_STATE_WAIT_MS, PluginCentral } from "./plugin_central";
+import { ChooserCentral, IOS_STATE_WAIT_MS, PluginCentral, SCAN_REUSE_MS } from "./plugin_central";
 import { PluginStartup } from "./plugin_startup";
 import { type IosManagerState, ScriptedBleClient, viewInLargerBuffer } from "./scripted_ble_client";
 
@@ -215,8 +216,6 @@ describe("scan", () => {
       [ID, "Bridge A", [0x59, 0x00, 1, 2, 3, 4, 5, 6]],
       [ID, "Bridge A", [0x59, 0x00, 1, 2, 3, 4, 5, 6]],
     ]);
-    expect(client.callsTo("stopLEScan")).toHaveLength(1);
-    expect(client.scanning).toBe(false);
   });
 
   it("leaves a newer scan running when an older one is cancelled", async () => {
@@ -283,6 +282,93 @@ describe("scan", () => {
     await settled();
     expect(errors).toEqual([]);
     expect(client.scanning).toBe(true);
+  });
+});
+
+describe("scan starts on Android", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const heard = {
+    device: { deviceId: ID, name: "Bridge A" },
+    localName: "Bridge A",
+    rssi: -50,
+  };
+
+  /** Starts a scan, lets it run `runMs`, cancels it; yields what it heard. */
+  async function scanFor(central: PluginCentral, runMs: number): Promise<string[]> {
+    const seen: string[] = [];
+    const subscription = central.scanForDevices(SCAN).listen((device) => seen.push(device.id));
+    await vi.advanceTimersByTimeAsync(runMs);
+    await subscription.cancel();
+    return seen;
+  }
+
+  it("a scan started soon after another ended takes the radio's scan over, which stops once nobody scans", async () => {
+    const { client, central } = phone();
+    client.advertisement = heard;
+    expect(await scanFor(central, 250)).not.toEqual([]);
+    await vi.advanceTimersByTimeAsync(SCAN_REUSE_MS - 500);
+    expect(await scanFor(central, 250)).not.toEqual([]);
+    expect(client.callsTo("requestLEScan")).toHaveLength(1);
+    expect(client.callsTo("stopLEScan")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SCAN_REUSE_MS);
+    expect(client.callsTo("stopLEScan")).toHaveLength(1);
+    expect(client.scanning).toBe(false);
+  });
+
+  it("starts no more than five scans in 30 s: a later one waits for its turn, and then hears", async () => {
+    const { client, central } = phone();
+    client.advertisement = heard;
+    const heardPerScan: number[] = [];
+    for (let i = 0; i < 6; i++) heardPerScan.push((await scanFor(central, 1000)).length);
+    const last: string[] = [];
+    keep(central.scanForDevices(SCAN).listen((device) => last.push(device.id)));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(client.throttledScans).toBe(0);
+    expect(heardPerScan.slice(0, 5).every((count) => count > 0)).toBe(true);
+    expect(last.length).toBeGreaterThan(0);
+  });
+
+  it("connecting stops a radio scan that nobody listens to any more", async () => {
+    const { client, central } = phone();
+    await scanFor(central, 100);
+    keep(
+      central
+        .connectToAdvertisingDevice({ id: ID, withServices: [], prescanDurationMs: 1000, timeoutMs: 15_000 })
+        .listen(() => {}),
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(client.calls.map((c) => c.method).filter((m) => /Scan|connect/.test(m))).toEqual([
+      "requestLEScan",
+      "stopLEScan",
+      "connect",
+    ]);
+  });
+
+  it("says why a scan could not start, and that location services are off, where scanning needs them", async () => {
+    const { client, central } = phone({ needsLocation: true });
+    client.locationEnabled = false;
+    const { seen } = statuses(central);
+    const errors: unknown[] = [];
+    keep(
+      central.scanForDevices(SCAN).listen(
+        () => {},
+        (error) => errors.push(error),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(errors).toEqual([new ScanStartError("locationServicesDisabled", "Location services are off")]);
+    expect((errors[0] as ScanStartError).state).toBe("locationServicesDisabled");
+    expect(seen).toEqual(["ready", "locationServicesDisabled"]);
+    client.locationEnabled = true;
+    keep(central.scanForDevices(SCAN).listen(() => {}));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toEqual(["ready", "locationServicesDisabled", "ready"]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   ownBytes,
   type ScanMode,
   type ScanOptions,
+  ScanStartError,
   type Stream,
   sameUuid,
 } from "../../link/ble_central";
@@ -59,6 +60,17 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.log(`${what}: ${errorText(error)}`);
 }
 
+/** Android lets an app start this many scans in the window; it silently ignores the next ones. */
+const ANDROID_SCAN_STARTS = 5;
+const ANDROID_SCAN_WINDOW_MS = 30_000;
+/** How long the radio keeps scanning after a scan is cancelled, for the next scan to take over. */
+export const SCAN_REUSE_MS = 3000;
+
+interface ScanRun {
+  active: boolean;
+  readonly onData: (device: AdvertisedDevice) => void;
+}
+
 /** What the central learns of one connection, from connected until its end. */
 interface Link {
   services?: Promise<DiscoveredService[]>;
@@ -73,7 +85,13 @@ type WriteKind = "write" | "writeWithoutResponse";
  */
 export class PluginCentral implements BleCentral {
   private readonly statusListeners = new Set<(state: AdapterState) => void>();
-  private currentScan: object | undefined;
+  private currentScan: ScanRun | undefined;
+  /** The options of the scan the radio runs, as asked of the plugin; none while it does not scan. */
+  private radioScan: string | undefined;
+  /** Stops the radio's scan a while after its last subscriber left. */
+  private radioStop: ReturnType<typeof setTimeout> | undefined;
+  /** When the radio's scans started, the last window's worth. */
+  private readonly scanStarts: number[] = [];
   /** The subscription that owns each characteristic's notifications (a newer one replaces an older). */
   private readonly notifying = new Map<string, object>();
   private readonly links = new Map<string, Link>();
@@ -134,26 +152,37 @@ export class PluginCentral implements BleCentral {
   scanForDevices(options: ScanOptions): Stream<AdvertisedDevice> {
     return {
       listen: (onData, onError) => {
-        const scan = { active: true };
+        const scan: ScanRun = { active: true, onData };
+        const request = {
+          ...(options.withServices.length > 0 ? { services: [...options.withServices] } : {}),
+          scanMode: SCAN_MODES[options.scanMode],
+          // Every advertisement, as the radio hears it: a name may come only with a later one.
+          allowDuplicates: true,
+        };
         const start = async (): Promise<void> => {
           await this.startup.ensure();
           // Some stacks accept a scan with the radio off and then never answer.
-          if (!(await this.client.isEnabled())) throw new Error("Bluetooth is off");
+          if (!(await this.client.isEnabled())) throw new ScanStartError("poweredOff", "Bluetooth is off");
           if (options.requireLocationServicesEnabled && (await this.scanNeedsLocation())) {
-            if (!(await this.client.isLocationEnabled())) throw new Error("Location services are off");
+            const locationOn = await this.client.isLocationEnabled();
+            this.broadcast(locationOn ? "ready" : "locationServicesDisabled");
+            if (!locationOn)
+              throw new ScanStartError("locationServicesDisabled", "Location services are off");
           }
           if (!scan.active) return;
           this.currentScan = scan;
-          await this.client.requestLEScan(
-            {
-              ...(options.withServices.length > 0 ? { services: [...options.withServices] } : {}),
-              scanMode: SCAN_MODES[options.scanMode],
-              // Every advertisement, as the radio hears it: a name may come only with a later one.
-              allowDuplicates: true,
-            },
-            (result) => {
-              if (scan.active && this.currentScan === scan) onData(advertisedDevice(result));
-            },
+          const key = JSON.stringify(request);
+          // The radio still scans as asked (a scan just ended, or one is replaced): this one takes it over.
+          if (this.radioScan === key) {
+            clearTimeout(this.radioStop);
+            return;
+          }
+          await this.scanStartAllowed();
+          if (!scan.active || this.currentScan !== scan) return;
+          this.radioScan = key;
+          this.scanStarts.push(Date.now());
+          await this.client.requestLEScan(request, (result) =>
+            this.currentScan?.onData(advertisedDevice(result)),
           );
         };
         start().catch((error: unknown) => {
@@ -169,11 +198,41 @@ export class PluginCentral implements BleCentral {
             // The plugin runs one scan at a time: a newer scan has already replaced this one.
             if (this.currentScan !== scan) return;
             this.currentScan = undefined;
-            await this.client.stopLEScan().catch(logFailure("stop scan"));
+            if (this.os !== "android") {
+              await this.stopRadioScan();
+              return;
+            }
+            // Android refuses a sixth start in 30 s without a word: a scan started again soon reuses this one.
+            clearTimeout(this.radioStop);
+            this.radioStop = setTimeout(() => {
+              this.stopRadioScan().catch(logFailure("stop scan"));
+            }, SCAN_REUSE_MS);
           },
         };
       },
     };
+  }
+
+  /** Waits until a scan start stays within Android's limit of starts per window. */
+  private async scanStartAllowed(): Promise<void> {
+    if (this.os !== "android") return;
+    const recent = this.scanStarts.filter((at) => Date.now() - at < ANDROID_SCAN_WINDOW_MS);
+    this.scanStarts.splice(0, this.scanStarts.length, ...recent);
+    const oldest =
+      recent.length >= ANDROID_SCAN_STARTS ? recent[recent.length - ANDROID_SCAN_STARTS] : undefined;
+    if (oldest === undefined) return;
+    const wait = oldest + ANDROID_SCAN_WINDOW_MS - Date.now();
+    console.log(
+      `scan starts in ${Math.ceil(wait / 1000)} s: Android allows ${ANDROID_SCAN_STARTS} starts in 30 s`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  private async stopRadioScan(): Promise<void> {
+    clearTimeout(this.radioStop);
+    if (this.radioScan === undefined) return;
+    this.radioScan = undefined;
+    await this.client.stopLEScan().catch(logFailure("stop scan"));
   }
 
   connectToAdvertisingDevice(options: ConnectOptions): Stream<ConnectionStateUpdate> {
@@ -205,6 +264,9 @@ export class PluginCentral implements BleCentral {
         const connect = async (): Promise<void> => {
           emit(ConnectionState.connecting);
           await this.startup.ensure();
+          if (!active) return;
+          // Android connects less reliably while it scans.
+          if (this.currentScan === undefined) await this.stopRadioScan();
           if (!active) return;
           connectPending = true;
           try {

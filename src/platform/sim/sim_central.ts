@@ -6,6 +6,7 @@ import {
   type ConnectionStateUpdate,
   type ConnectOptions,
   type ScanOptions,
+  ScanStartError,
   type Stream,
   type Subscription,
   sameUuid,
@@ -77,7 +78,7 @@ export function createSimCentral(world: SimWorld): BleCentral {
           };
           const fail = (state: AdapterState): void => {
             stop();
-            queueMicrotask(() => onError?.(adapterError(state)));
+            queueMicrotask(() => onError?.(new ScanStartError(state, adapterError(state).message)));
           };
           if (world.faults.adapter !== "ready") {
             fail(world.faults.adapter);
