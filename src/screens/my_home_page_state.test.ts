@@ -263,6 +263,28 @@ describe("the connection callbacks", () => {
   });
 });
 
+describe("the no-permission dialog", () => {
+  it("at most one however many pauses meet the refusal; gone on the resume after the permission is granted", async () => {
+    fx.world.addBridge();
+    fx.world.faults.permissions = { bluetoothScan: "denied" };
+    page = await pageAfterFirstFrame(createSimPlatform(fx.world));
+    for (let i = 0; i < 5; i += 1) {
+      fx.world.emitLifecycle("paused");
+      await advance(100);
+      fx.world.emitLifecycle("resumed");
+      await advance(100);
+    }
+    expect(dialogTitles(page)).toEqual(["No location permission "]);
+    // Granted in the system settings while the app was away.
+    fx.world.emitLifecycle("paused");
+    fx.world.faults.permissions = {};
+    fx.world.emitLifecycle("resumed");
+    await advance(300);
+    expect(page.openDialogs).toEqual([]);
+    expect(fx.ble.itemCount).toBe(1);
+  });
+});
+
 describe("the lifecycle and the back button", () => {
   it("a pause while connected resets the title, drops the link and scans afresh", async () => {
     const bridge = await connectedPage();

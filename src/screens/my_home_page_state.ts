@@ -101,6 +101,7 @@ export class _MyHomePageState extends Store {
 
   private readonly platform: Platform;
   private dialogs: OpenDialog[] = [];
+  private closeNoPermission: (() => void) | undefined;
   private nextDialogId = 1;
 
   constructor(platform: Platform = installedPlatform()) {
@@ -161,8 +162,22 @@ export class _MyHomePageState extends Store {
   };
 
   readonly showNoPermissionDialog = (): void => {
-    this.openDialog((close) => noPermissionDialog(close), { dismissible: false });
+    // One says it all: every scan started meanwhile meets the same refusal.
+    if (this.noPermissionOpen) return;
+    this.closeNoPermission = this.openDialog((close) => noPermissionDialog(close), { dismissible: false });
   };
+
+  private get noPermissionOpen(): boolean {
+    return this.dialogs.some((d) => d.close === this.closeNoPermission);
+  }
+
+  /** Back from the system settings with the permission granted: the dialog is no longer true. */
+  private async recheckNoPermission(): Promise<void> {
+    if (!this.noPermissionOpen) return;
+    if ((await checkBluetoothPermisstion(false, this.platform)) !== "granted") return;
+    this.closeNoPermission?.();
+    this._startScan();
+  }
 
   pageStack(): ReactNode {
     return createElement(PageStack, { page: this });
@@ -241,6 +256,7 @@ export class _MyHomePageState extends Store {
         this.refreshScreen_disconnect();
       }
       this.backPressed = false;
+      this.recheckNoPermission().catch((error: unknown) => log(`permission: ${errorText(error)}`));
     } else if (state === "paused") {
       // The system may end a paused app without a word: what is gathered goes to disk now.
       this.captureLog.flush().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
