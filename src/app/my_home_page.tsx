@@ -35,29 +35,31 @@ export function MyHomePage(): ReactNode {
     };
   }, [page]);
 
-  return (
-    <>
-      <header className="app-bar">
-        {BleController.builder((ctrl) => (
-          <FitText size={20} className="app-bar-title">
-            <h1 style={{ font: "inherit", margin: 0 }}>{ctrl.title}</h1>
-          </FitText>
-        ))}
-        {page.simulated ? <span className="sim-badge">Simulated</span> : null}
-      </header>
-      {bind(page, (state) =>
-        state.appEnded ? (
+  // While a dialog is open the page behind it is out of reach of focus and assistive technology.
+  return bind(page, (state) => {
+    const covered = state.openDialogs.length > 0;
+    return (
+      <>
+        <header className="app-bar" inert={covered}>
+          {BleController.builder((ctrl) => (
+            <FitText size={20} className="app-bar-title">
+              <h1 style={{ font: "inherit", margin: 0 }}>{ctrl.title}</h1>
+            </FitText>
+          ))}
+          {state.simulated ? <span className="sim-badge">Simulated</span> : null}
+        </header>
+        {state.appEnded ? (
           <AppEndedPage />
         ) : (
           <>
             {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only takes the focus away */}
-            <main className="page-body" onClick={hideKeyboard}>
+            <main className="page-body" inert={covered} onClick={hideKeyboard}>
               {state.pageStack()}
             </main>
             <DialogLayer dialogs={state.openDialogs} />
           </>
-        ),
-      )}
-    </>
-  );
+        )}
+      </>
+    );
+  });
 }

@@ -1,15 +1,85 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { OpenDialog } from "./my_home_page_state";
 
-/** The open dialogs, each over a backdrop that closes it when tapped if it is dismissible. */
+const FOCUSABLE = "button, input, textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.matches(":disabled"));
+}
+
+/**
+ * The open dialogs, each over a backdrop that closes it when tapped if it is dismissible. Only the
+ * top one takes input: the page (made inert by its owner) and the dialogs below it are out of reach
+ * of focus and of assistive technology, Tab cycles inside it, and Escape closes it where a tap
+ * beside it would.
+ */
 export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNode {
+  const top = props.dialogs.at(-1);
+
+  useEffect(() => {
+    if (top === undefined) return;
+    const onKey = (event: KeyboardEvent): void => {
+      const layer = document.querySelector<HTMLElement>(`[data-dialog="${top.id}"]`);
+      if (layer === null) return;
+      if (event.key === "Escape") {
+        if (top.options.dismissible) {
+          event.preventDefault();
+          top.close();
+        }
+      } else if (event.key === "Tab") {
+        const items = focusables(layer);
+        const first = items[0];
+        const last = items.at(-1);
+        if (first === undefined || last === undefined) {
+          event.preventDefault();
+          return;
+        }
+        const inside = layer.contains(document.activeElement);
+        if (event.shiftKey && (!inside || document.activeElement === first)) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
+          event.preventDefault();
+          first.focus();
+        }
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [top]);
+
   return props.dialogs.map((dialog) => (
+    <DialogFrame key={dialog.id} dialog={dialog} covered={dialog !== top} />
+  ));
+}
+
+/** One dialog over its backdrop; takes the focus when it opens and gives it back when it closes. */
+function DialogFrame(props: { dialog: OpenDialog; covered: boolean }): ReactNode {
+  const { dialog } = props;
+  const layer = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    const root = layer.current;
+    if (root !== null) (focusables(root)[0] ?? root).focus();
+    return () => {
+      // After the commit, once the page or the dialog below is no longer inert.
+      queueMicrotask(() => {
+        if (before instanceof HTMLElement && before.isConnected) before.focus();
+      });
+    };
+  }, []);
+
+  return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only catches taps beside the dialog
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the dialog's own buttons close it from the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard, handled above
     <div
-      key={dialog.id}
+      ref={layer}
+      tabIndex={-1}
+      data-dialog={dialog.id}
       className="dialog-backdrop"
       data-dismissible={dialog.options.dismissible}
+      inert={props.covered}
       onClick={(event) => {
         if (event.target === event.currentTarget && dialog.options.dismissible) dialog.close();
       }}
@@ -18,5 +88,5 @@ export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNod
         {dialog.content(dialog.close)}
       </div>
     </div>
-  ));
+  );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { font, hx, vy } from "./design_units";
 import { FitText } from "./fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
@@ -13,12 +13,20 @@ export function SettingRow(props: {
   onOpen: () => void;
   choice?: boolean;
 }): ReactNode {
+  const id = useId();
   return (
     <fieldset className="setting-row" aria-label={props.label} style={{ width: hx(260), height: vy(40) }}>
-      <div className="setting-label" style={{ width: hx((260 * 5) / 9), fontSize: font(13) }}>
+      <div
+        id={`${id}-label`}
+        className="setting-label"
+        style={{ width: hx((260 * 5) / 9), fontSize: font(13) }}
+      >
         {props.label}
       </div>
+      {/* Named by the row's label and its value, so an empty value still leaves the button a name. */}
       <button
+        id={`${id}-value`}
+        aria-labelledby={`${id}-label ${id}-value`}
         type="button"
         className={props.choice === true ? "setting-value setting-choice framed" : "setting-value framed"}
         style={{ width: hx((260 * 4) / 9), height: vy(34), fontSize: font(14) }}
