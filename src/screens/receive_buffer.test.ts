@@ -185,6 +185,65 @@ describe("ReceiveBuffer rows", () => {
   });
 });
 
+describe("ReceiveBuffer rows across its blocks", () => {
+  /** Filler up to just before the first block's end: lines of every length from 0 to 90. */
+  const filler = (length: number): number[] =>
+    Array.from({ length }, (_, i) => (i % 97 === 96 ? 10 : i % 131 === 130 ? 13 : 97 + (i % 26)));
+
+  it("draws, counts and finds rows as a plain reading does, whatever straddles a block's end", () => {
+    const byte = fc.oneof(fc.constantFrom(10, 13, 13, 10), fc.integer({ min: 32, max: 126 }));
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 65_400, max: 65_536 }),
+        fc.array(byte, { maxLength: 300 }),
+        fc.integer({ min: 1, max: 40 }),
+        fc.nat(60),
+        (lead, tail, cols, around) => {
+          const bytes = [...filler(lead), ...tail];
+          const buffer = new ReceiveBuffer();
+          // the width asked for before and after the boundary: built whole, then kept up by appends
+          buffer.rowCount(ASCII, cols + 1);
+          for (let i = 0; i < bytes.length; i += 997) buffer.append(bytes.slice(i, i + 997));
+          for (const width of [cols, cols + 1]) {
+            const expected = referenceRows(bytes, ASCII, width);
+            expect(buffer.rowCount(ASCII, width)).toBe(expected.length);
+            const first = Math.max(0, expected.length - around - 10);
+            expect(shown(buffer.rows(ASCII, width, first, 12))).toEqual(expected.slice(first, first + 12));
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it("maps rows to offsets and back near a block's end, a CRLF across it counting with its line", () => {
+    // the filler's last line ends in a CR at 65535, its LF opens the second block; then short lines
+    const bytes = [...filler(65_535), 13, 10, 65, 66, 13, 10, 10, 67];
+    const buffer = filled([bytes]);
+    const cols = 7;
+    const rows = referenceRows(bytes, ASCII, cols);
+    let before = -1;
+    for (let row = rows.length - 30; row < rows.length; row += 1) {
+      const start = buffer.rowStart(cols, row);
+      expect(start).toBeGreaterThan(before);
+      before = start;
+      expect(buffer.rowOfOffset(cols, start)).toBe(row);
+      expect(shown(buffer.rows(ASCII, cols, row, 1))).toEqual([rows[row]]);
+    }
+    const lastFillerRow = buffer.rowOfOffset(cols, 65_534);
+    expect([65_535, 65_536].map((o) => buffer.rowOfOffset(cols, o))).toEqual([lastFillerRow, lastFillerRow]);
+    // "AB", its CRLF, an empty line, then the open "C"
+    expect([65_537, 65_539, 65_540, 65_541, 65_542].map((o) => buffer.rowOfOffset(cols, o))).toEqual([
+      lastFillerRow + 1,
+      lastFillerRow + 1,
+      lastFillerRow + 1,
+      lastFillerRow + 2,
+      lastFillerRow + 3,
+    ]);
+    expect(buffer.rowStart(cols, rows.length)).toBe(bytes.length);
+  });
+});
+
 describe("the UTF-8 of the text", () => {
   it.each<[number[], number[], number[]]>([
     // bytes, UTF-8 of the ASCII text, UTF-8 of the HEX text

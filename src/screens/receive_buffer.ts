@@ -14,24 +14,54 @@ const LF = 10;
 /** Bytes encoded per chunk of a save: at most twice as many bytes of UTF-8 come out. */
 const SAVE_CHUNK_INPUT = 4 * BLOCK_SIZE;
 
+/** Column counts whose row index is kept at once; asking for another drops the oldest. */
+const MAX_WIDTHS = 3;
+
+/** A Float64Array that grows by doubling, for one number per block. */
+class Numbers {
+  private values = new Float64Array(64);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.length] = value;
+    this.length += 1;
+  }
+
+  at(index: number): number {
+    return this.values[index] as number;
+  }
+}
+
+/** The wrapped ASCII rows at one column count: rows of the closed lines, and where each block stands. */
+class RowIndex {
+  /** Rows of every closed line. */
+  closedRows = 0;
+  /** Per block: the rows before the line that is open at the block's first byte. */
+  readonly blockRows = new Numbers();
+  constructor(readonly cols: number) {}
+}
+
 /**
  * Every byte received since the last clear, kept as bytes in fixed blocks so an append costs only
  * its own bytes. Text in either format is derived on demand, whole or as the rows a view shows:
  * ASCII rows are the lines between CR, LF or CRLF, wrapped at the column count; HEX rows are the
- * bytes wrapped at the column count. The line index grows with each append; the wrapped-row index
- * is brought up to date when a view asks for rows.
+ * bytes wrapped at the column count. The index holds a few numbers per block, never one per line:
+ * a row is found from its block's numbers by reading that block's bytes.
  */
 export class ReceiveBuffer extends Store {
   private blocks: Uint8Array[] = [];
   private _length = 0;
-  /** Content start of every line; the last one is the open line, which ends at `_length`. */
-  private lineStarts: number[] = [0];
-  /** Content end of every closed line (before its CR, LF or CRLF). */
-  private lineEnds: number[] = [];
-  private lastWasCr = false;
-  /** Wrapped rows before each closed line, for `rowCols` columns; valid for its first entries. */
-  private rowPrefix: number[] = [0];
-  private rowCols = 0;
+  /** Per block: the content start of the line open at its first byte. */
+  private blockLines = new Numbers();
+  /** Content start of the open line; past `_length` once a line break ends the text. */
+  private openLine = 0;
+  private lastByte = -1;
+  private widths: RowIndex[] = [];
 
   get length(): number {
     return this._length;
@@ -40,27 +70,25 @@ export class ReceiveBuffer extends Store {
   append(values: ArrayLike<number>): void {
     const n = values.length;
     if (n === 0) return;
+    const widths = this.widths;
     for (let i = 0; i < n; i += 1) {
       const offset = this._length;
       const b = (values[i] ?? 0) & 0xff;
       const slot = offset & (BLOCK_SIZE - 1);
-      if (slot === 0) this.blocks.push(new Uint8Array(BLOCK_SIZE));
+      if (slot === 0) {
+        this.blocks.push(new Uint8Array(BLOCK_SIZE));
+        this.blockLines.push(this.openLine);
+        for (const index of widths) index.blockRows.push(index.closedRows);
+      }
       (this.blocks[offset >>> BLOCK_BITS] as Uint8Array)[slot] = b;
       this._length = offset + 1;
-      if (b === CR) {
-        this.closeLine(offset);
-        this.lastWasCr = true;
-      } else if (b === LF) {
-        if (this.lastWasCr && this.lineStarts[this.lineStarts.length - 1] === offset) {
-          // The LF of a CRLF: the line was closed by its CR.
-          this.lineStarts[this.lineStarts.length - 1] = offset + 1;
-        } else {
-          this.closeLine(offset);
-        }
-        this.lastWasCr = false;
-      } else {
-        this.lastWasCr = false;
+      if (b === CR || (b === LF && this.lastByte !== CR)) {
+        const length = offset - this.openLine;
+        for (const index of widths) index.closedRows += rowsOfLine(length, index.cols);
       }
+      // A CR ends its line at once; the LF of a CRLF only moves the next line's start past it.
+      if (b === CR || b === LF) this.openLine = offset + 1;
+      this.lastByte = b;
     }
     this.signal();
   }
@@ -68,11 +96,10 @@ export class ReceiveBuffer extends Store {
   clear(): void {
     this.blocks = [];
     this._length = 0;
-    this.lineStarts = [0];
-    this.lineEnds = [];
-    this.lastWasCr = false;
-    this.rowPrefix = [0];
-    this.rowCols = 0;
+    this.blockLines = new Numbers();
+    this.openLine = 0;
+    this.lastByte = -1;
+    this.widths = [];
     this.signal();
   }
 
@@ -116,11 +143,9 @@ export class ReceiveBuffer extends Store {
     const cols = Math.max(1, Math.floor(columns));
     if (this._length === 0) return 0;
     if (format === HEX) return Math.ceil(this._length / hexBytesPerRow(cols));
-    const closed = this.lineEnds.length;
-    const prefix = this.rowsBeforeLine(closed, cols);
-    const open = this._length - (this.lineStarts[closed] ?? 0);
+    const open = Math.max(0, this._length - this.openLine);
     // A text that ends with a line break shows no empty row after it.
-    return prefix + (open === 0 ? 0 : Math.ceil(open / cols));
+    return this.indexFor(cols).closedRows + (open === 0 ? 0 : Math.ceil(open / cols));
   }
 
   /** The rows `first` to `first + count - 1` (fewer at the end), as they are drawn. */
@@ -135,59 +160,141 @@ export class ReceiveBuffer extends Store {
       for (let row = start; row < stop; row += 1) out.push(hexOf(this.bytes(row * per, (row + 1) * per)));
       return out;
     }
-    let line = this.lineOfRow(start, cols);
-    let rowInLine = start - this.rowsBeforeLine(line, cols);
+    if (start >= stop) return out;
+    let from = this.rowStart(cols, start);
     for (let row = start; row < stop; row += 1) {
-      const lineStart = this.lineStarts[line] ?? 0;
-      const lineEnd = this.lineEnds[line] ?? this._length;
-      const from = lineStart + rowInLine * cols;
-      out.push(printable(this.bytes(from, Math.min(lineEnd, from + cols))));
-      if (from + cols >= lineEnd) {
-        line += 1;
-        rowInLine = 0;
-      } else {
-        rowInLine += 1;
-      }
+      const limit = Math.min(this._length, from + cols);
+      const end = this.nextBreak(from, limit);
+      out.push(printable(this.bytes(from, end)));
+      // A row ends at its line's break, or at the column count; a break just there ends the line too.
+      from = end < limit || (end < this._length && this.isBreak(end)) ? this.afterBreak(end) : end;
     }
     return out;
   }
 
-  private closeLine(contentEnd: number): void {
-    this.lineEnds.push(contentEnd);
-    this.lineStarts.push(contentEnd + 1);
-  }
-
-  private rowsOfClosedLine(line: number, cols: number): number {
-    const length = (this.lineEnds[line] ?? 0) - (this.lineStarts[line] ?? 0);
-    return Math.max(1, Math.ceil(length / cols));
-  }
-
-  /** Wrapped rows of the lines before `line`, extending the index over lines closed since last asked. */
-  private rowsBeforeLine(line: number, cols: number): number {
-    if (cols !== this.rowCols) {
-      this.rowCols = cols;
-      this.rowPrefix = [0];
-    }
-    const prefix = this.rowPrefix;
-    for (let i = prefix.length - 1; i < line; i += 1) {
-      prefix.push((prefix[i] ?? 0) + this.rowsOfClosedLine(i, cols));
-    }
-    return prefix[line] ?? 0;
-  }
-
-  /** The line that holds `row`: the last line whose first row is not after it. */
-  private lineOfRow(row: number, cols: number): number {
-    const closed = this.lineEnds.length;
-    if (row >= this.rowsBeforeLine(closed, cols)) return closed;
+  /** The offset of the first byte drawn in ASCII `row` at `columns`; `length` past the end. */
+  rowStart(columns: number, row: number): number {
+    const cols = Math.max(1, Math.floor(columns));
+    const wanted = Math.max(0, Math.floor(row));
+    if (wanted >= this.rowCount(ASCII, cols)) return this._length;
+    const index = this.indexFor(cols);
+    // The last block whose open line begins at or before the wanted row.
     let low = 0;
-    let high = closed - 1;
+    let high = this.blocks.length - 1;
     while (low < high) {
       const mid = (low + high + 1) >>> 1;
-      if ((this.rowPrefix[mid] ?? 0) <= row) low = mid;
+      if (index.blockRows.at(mid) <= wanted) low = mid;
       else high = mid - 1;
     }
-    return low;
+    let lineStart = this.contentStart(this.blockLines.at(low));
+    let rowsBefore = index.blockRows.at(low);
+    let at = Math.max(lineStart, low * BLOCK_SIZE);
+    for (;;) {
+      const end = this.nextBreak(at, this._length);
+      const lineRows =
+        end === this._length ? Math.ceil((end - lineStart) / cols) : rowsOfLine(end - lineStart, cols);
+      if (wanted < rowsBefore + lineRows) return lineStart + (wanted - rowsBefore) * cols;
+      rowsBefore += lineRows;
+      lineStart = this.afterBreak(end);
+      at = lineStart;
+    }
   }
+
+  /** The ASCII row at `columns` that draws the byte at `offset`; a line break counts to its line's last row. */
+  rowOfOffset(columns: number, offset: number): number {
+    const cols = Math.max(1, Math.floor(columns));
+    if (this._length === 0) return 0;
+    let target = Math.min(Math.max(0, Math.floor(offset)), this._length - 1);
+    // The LF of a CRLF counts with its CR.
+    if (this.isCrlfTail(target)) target -= 1;
+    const index = this.indexFor(cols);
+    const block = target >>> BLOCK_BITS;
+    let lineStart = this.contentStart(this.blockLines.at(block));
+    let rowsBefore = index.blockRows.at(block);
+    let at = Math.max(lineStart, block * BLOCK_SIZE);
+    for (;;) {
+      const end = this.nextBreak(at, this._length);
+      const next = end === this._length ? end : this.afterBreak(end);
+      if (target < next || next >= this._length) {
+        const inLine = Math.min(target, Math.max(lineStart, end - 1)) - lineStart;
+        return rowsBefore + Math.floor(Math.max(0, inLine) / cols);
+      }
+      rowsBefore += rowsOfLine(end - lineStart, cols);
+      lineStart = next;
+      at = next;
+    }
+  }
+
+  private byteAt(offset: number): number {
+    return (this.blocks[offset >>> BLOCK_BITS] as Uint8Array)[offset & (BLOCK_SIZE - 1)] as number;
+  }
+
+  /** The LF of a CRLF, which belongs to the break of its CR. */
+  private isCrlfTail(offset: number): boolean {
+    return (
+      offset > 0 && offset < this._length && this.byteAt(offset) === LF && this.byteAt(offset - 1) === CR
+    );
+  }
+
+  /** A CR, or an LF that is not the second byte of a CRLF. */
+  private isBreak(offset: number): boolean {
+    const b = this.byteAt(offset);
+    return b === CR || (b === LF && !this.isCrlfTail(offset));
+  }
+
+  /** A line's first byte: a block may begin on the LF of the CRLF that ended the line before. */
+  private contentStart(lineStart: number): number {
+    return this.isCrlfTail(lineStart) ? lineStart + 1 : lineStart;
+  }
+
+  /** The first line break at or after `from` and before `to`; `to` when there is none. */
+  private nextBreak(from: number, to: number): number {
+    let at = from;
+    if (at < to && this.isCrlfTail(at)) at += 1;
+    while (at < to) {
+      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
+      const slot = at & (BLOCK_SIZE - 1);
+      const part = block.subarray(slot, Math.min(BLOCK_SIZE, slot + (to - at)));
+      const cr = part.indexOf(CR);
+      const lf = part.indexOf(LF);
+      const hit = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+      if (hit >= 0) return at + hit;
+      at += part.length;
+    }
+    return to;
+  }
+
+  /** Where the next line starts after the break at `offset`: past its LF too for a CRLF. */
+  private afterBreak(offset: number): number {
+    const next = offset + 1;
+    return this.byteAt(offset) === CR && next < this._length && this.byteAt(next) === LF ? next + 1 : next;
+  }
+
+  /** The row index for `cols`, built over every byte held when that width is first asked for. */
+  private indexFor(cols: number): RowIndex {
+    const kept = this.widths.find((index) => index.cols === cols);
+    if (kept !== undefined) return kept;
+    const index = new RowIndex(cols);
+    let lineStart = 0;
+    let last = -1;
+    for (let at = 0; at < this._length; at += 1) {
+      const slot = at & (BLOCK_SIZE - 1);
+      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
+      if (slot === 0) index.blockRows.push(index.closedRows);
+      const b = block[slot] as number;
+      if (b === CR || (b === LF && last !== CR)) index.closedRows += rowsOfLine(at - lineStart, cols);
+      if (b === CR || b === LF) lineStart = at + 1;
+      last = b;
+    }
+    if (this.widths.length >= MAX_WIDTHS) this.widths.shift();
+    this.widths.push(index);
+    return index;
+  }
+}
+
+/** Rows of a closed line of `length` bytes: an empty line still takes one. */
+function rowsOfLine(length: number, cols: number): number {
+  return length <= 0 ? 1 : Math.ceil(length / cols);
 }
 
 function copyOf(blocks: readonly Uint8Array[], from: number, to: number): Uint8Array {
