@@ -261,7 +261,7 @@ describe("scanning", () => {
   it.each([
     { os: "android30", kinds: ["bluetoothScan", "bluetoothConnect", "location"] },
     { os: "android31", kinds: ["bluetoothScan", "bluetoothConnect"] },
-    { os: "other", kinds: ["bluetooth"] },
+    { os: "ios", kinds: ["bluetooth"] },
   ] as const)("on $os asks for $kinds before scanning", async ({ os, kinds }) => {
     fx.world.faults.os = os;
     const service = new BluetoothService(createSimPlatform(fx.world));
@@ -300,7 +300,7 @@ describe("scanning", () => {
 
   it.each([
     // company id FF FF, then the six address bytes A0 0B 12 C3 04 FF
-    { data: [0xff, 0xff, 0xa0, 0x0b, 0x12, 0xc3, 0x04, 0xff], os: "other", mac: "a0:0b:12:c3:04:ff" },
+    { data: [0xff, 0xff, 0xa0, 0x0b, 0x12, 0xc3, 0x04, 0xff], os: "ios", mac: "a0:0b:12:c3:04:ff" },
     // a ninth byte is ignored
     {
       data: [0x59, 0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x77],
@@ -309,8 +309,8 @@ describe("scanning", () => {
     },
     // seven bytes: no address; Android falls back to the id, any other platform to nothing
     { data: [0xff, 0xff, 0xa0, 0x0b, 0x12, 0xc3, 0x04], os: "android31", mac: "DE:AD:00:00:00:01" },
-    { data: [0xff, 0xff, 0xa0, 0x0b, 0x12, 0xc3, 0x04], os: "other", mac: "" },
-    { data: [], os: "other", mac: "" },
+    { data: [0xff, 0xff, 0xa0, 0x0b, 0x12, 0xc3, 0x04], os: "ios", mac: "" },
+    { data: [], os: "ios", mac: "" },
   ] as const)("reads the address $mac from $data on $os", ({ data, os, mac }) => {
     fx.world.faults.os = os;
     const service = new BluetoothService(createSimPlatform(fx.world));
@@ -324,7 +324,7 @@ describe("scanning", () => {
     ["A\n\nB", "A  B/"],
     ["Tab\there", "Tab\there/"], // other control characters stay
   ])("shows the name %j as %j", (name, text) => {
-    fx.world.faults.os = "other";
+    fx.world.faults.os = "ios";
     const service = new BluetoothService(createSimPlatform(fx.world));
     expect(service.getBluetoothName(record("X", name))).toBe(text);
   });

@@ -549,7 +549,7 @@ describe("Save", () => {
   it.each([
     // platform and faults, notice message, directory of the file written (null: none)
     [{ os: "android31" }, " Save Success!!", "/storage/emulated/0/Download"],
-    [{ os: "other" }, " Save Success!!", "/sim/Documents"],
+    [{ os: "ios" }, " Save Success!!", "/sim/Documents"],
     [{ os: "android29" }, " Save Success!!", "/sim/Picked"],
     [{ os: "android29", pickerCancels: true }, " Not saved: no folder chosen.", null],
     [

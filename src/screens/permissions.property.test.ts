@@ -18,7 +18,7 @@ const KINDS: Readonly<Record<SimOs, readonly PermissionKind[]>> = {
   android29: ["bluetoothScan", "bluetoothConnect", "location"],
   android30: ["bluetoothScan", "bluetoothConnect", "location"],
   android31: ["bluetoothScan", "bluetoothConnect"],
-  other: ["bluetooth"],
+  ios: ["bluetooth"],
 };
 
 const fx = pageFixture();
@@ -36,7 +36,7 @@ function combinations(count: number): PermissionStatus[][] {
   return combinations(count - 1).flatMap((rest) => STATUSES.map((s) => [s, ...rest]));
 }
 
-const everyCombination = (["android31", "android30", "other"] as const).flatMap((os) =>
+const everyCombination = (["android31", "android30", "ios"] as const).flatMap((os) =>
   combinations(KINDS[os].length).map((statuses) => [os, statuses] as const),
 );
 
@@ -77,7 +77,7 @@ describe("permissions granted or refused at the request", () => {
   it("the first frame scans exactly when the answers fold to granted, and the control follows them", async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom<SimOs>("android29", "android30", "android31", "other"),
+        fc.constantFrom<SimOs>("android29", "android30", "android31", "ios"),
         fc.array(statusOf, { minLength: 3, maxLength: 3 }),
         fc.array(fc.option(statusOf, { nil: undefined }), { minLength: 3, maxLength: 3 }),
         async (os, now, after) => {

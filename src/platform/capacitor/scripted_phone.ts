@@ -59,7 +59,7 @@ export function scriptedPhone(world: SimWorld, os: PluginOs): ScriptedPhone {
       client.values.set(`${bridge.id}|${c.serviceId}|${c.characteristicId}`, viewInLargerBuffer(value));
     }
   }
-  world.faults.os = os === "ios" ? "other" : "android31";
+  world.faults.os = os === "ios" ? "ios" : "android31";
   const app = new ScriptedApp();
   const startup = new PluginStartup(client);
   const platform: Platform = {

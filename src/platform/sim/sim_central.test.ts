@@ -9,6 +9,7 @@ import {
   sameUuid,
 } from "../../link/ble_central";
 import { bleCentralContract } from "../ble_central_contract";
+import { IOS_CONNECTION_INTERVAL_MS, IOS_TRANSMIT_QUEUE } from "./sim_ios_stack";
 import { type BridgeConfig, createSimPlatform, type Faults, type SimBridge, SimWorld } from "./sim_world";
 
 const BRIDGE_SERVICE = "0003ABCD-0000-1000-8000-00805F9B0131";
@@ -145,6 +146,42 @@ describe("simulated bridge", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe("iOS transmit queue", () => {
+    const piece = (n: number): Uint8Array => Uint8Array.from({ length: 20 }, () => n);
+    const received = (r: Rig): number[] =>
+      r.bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).map((w) => w.bytes[0] ?? -1);
+
+    it("drops writes without response beyond its room, though each resolved at once", async () => {
+      const r = rig();
+      r.world.faults.os = "ios";
+      await r.connect();
+      for (let n = 0; n < IOS_TRANSMIT_QUEUE + 3; n++) {
+        await r.central.writeCharacteristicWithoutResponse(r.at(DATA), piece(n));
+      }
+      expect(received(r)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(IOS_CONNECTION_INTERVAL_MS * 4);
+      expect(received(r)).toEqual(Array.from({ length: IOS_TRANSMIT_QUEUE }, (_, n) => n));
+      expect(r.world.droppedWriteBytes).toBe(3 * 20);
+    });
+
+    it("answers a write with response only once everything queued before it went out", async () => {
+      const r = rig();
+      r.world.faults.os = "ios";
+      await r.connect();
+      for (let n = 0; n < 6; n++) await r.central.writeCharacteristicWithoutResponse(r.at(DATA), piece(n));
+      let answered = false;
+      const last = r.central.writeCharacteristicWithResponse(r.at(DATA), piece(6)).then(() => {
+        answered = true;
+      });
+      await vi.advanceTimersByTimeAsync(IOS_CONNECTION_INTERVAL_MS);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(IOS_CONNECTION_INTERVAL_MS);
+      await last;
+      expect(received(r)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      expect(r.world.droppedWriteBytes).toBe(0);
+    });
   });
 
   describe("advertising", () => {

@@ -12,6 +12,7 @@ import {
   sameUuid,
 } from "../../link/ble_central";
 import type { SimBridge } from "./sim_bridge";
+import { SimIosStack } from "./sim_ios_stack";
 import { SimLink } from "./sim_link";
 import type { SimWorld } from "./sim_world";
 
@@ -36,6 +37,18 @@ export function createSimCentral(world: SimWorld): BleCentral {
     const found = bridge(deviceId);
     if (found === undefined || !found.connected) throw new Error(`${deviceId} is not connected`);
     return found;
+  };
+
+  const stacks = new WeakMap<SimBridge, SimIosStack>();
+  const iosStack = (found: SimBridge): SimIosStack => {
+    let stack = stacks.get(found);
+    if (stack === undefined) {
+      stack = new SimIosStack(found, (bytes) => {
+        world.droppedWriteBytes += bytes;
+      });
+      stacks.set(found, stack);
+    }
+    return stack;
   };
 
   const matches = (device: AdvertisedDevice, options: ScanOptions): boolean =>
@@ -135,11 +148,19 @@ export function createSimCentral(world: SimWorld): BleCentral {
     readCharacteristic: async (address: CharacteristicAddress) =>
       connected(address.deviceId).read(address.serviceId, address.characteristicId),
 
-    writeCharacteristicWithResponse: async (address: CharacteristicAddress, value: Uint8Array) =>
-      connected(address.deviceId).write(address.serviceId, address.characteristicId, value, true),
+    writeCharacteristicWithResponse: async (address: CharacteristicAddress, value: Uint8Array) => {
+      const found = connected(address.deviceId);
+      if (world.faults.os !== "ios")
+        return found.write(address.serviceId, address.characteristicId, value, true);
+      return iosStack(found).writeWithResponse(address.serviceId, address.characteristicId, value);
+    },
 
-    writeCharacteristicWithoutResponse: async (address: CharacteristicAddress, value: Uint8Array) =>
-      connected(address.deviceId).write(address.serviceId, address.characteristicId, value, false),
+    writeCharacteristicWithoutResponse: async (address: CharacteristicAddress, value: Uint8Array) => {
+      const found = connected(address.deviceId);
+      if (world.faults.os !== "ios")
+        return found.write(address.serviceId, address.characteristicId, value, false);
+      iosStack(found).writeWithoutResponse(address.serviceId, address.characteristicId, value);
+    },
 
     subscribeToCharacteristic(address: CharacteristicAddress): Stream<Uint8Array> {
       return {

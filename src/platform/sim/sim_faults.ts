@@ -5,8 +5,8 @@ import type { PermissionKind, PermissionStatus } from "../ports";
 export type DropStep = "connecting" | ConnectStep;
 export type ReadFault = "firmware" | "model" | "settings" | "pin";
 export type WriteFault = "data" | "settings" | "name" | "pin" | "command" | "custom";
-/** The phone the simulated device port claims to be: Android at an API level, or an iOS-like other. */
-export type SimOs = "android29" | "android30" | "android31" | "other";
+/** The phone the simulated device port claims to be: Android at an API level, or iOS (whose stack drops writes without response it has no room for). */
+export type SimOs = "android29" | "android30" | "android31" | "ios";
 
 /** What tests and URL parameters can break. Settable at any time; each is read when its step happens. */
 export interface Faults {

@@ -21,7 +21,7 @@ const PLATFORMS: Record<SimOs, { os: OperatingSystem; apiLevel: number }> = {
   android29: { os: "android", apiLevel: 29 },
   android30: { os: "android", apiLevel: 30 },
   android31: { os: "android", apiLevel: 31 },
-  other: { os: "ios", apiLevel: 0 },
+  ios: { os: "ios", apiLevel: 0 },
 };
 
 /** Statuses from `world.faults`; a request answers the after-request statuses and keeps them. */

@@ -39,7 +39,7 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   "limited",
   "permanentlyDenied",
 ];
-const SYSTEMS: readonly SimOs[] = ["android29", "android30", "android31", "other"];
+const SYSTEMS: readonly SimOs[] = ["android29", "android30", "android31", "ios"];
 
 type Parse<T> = (raw: string) => T | undefined;
 
@@ -125,7 +125,7 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * |                                            | locationServicesDisabled or ready                        |
  * | perm, permAfter                            | statuses now / after a request: one status for all       |
  * |                                            | (perm=denied) or kind:status pairs                       |
- * | os                                         | android29, android30, android31 or other                 |
+ * | os                                         | android29, android30, android31 or ios                   |
  * | saveFails, pickerCancels                   | 1: creating a file fails / the directory picker cancels  |
  * | saveFailsAfter                             | writes fail once a file would pass this many bytes       |
  */

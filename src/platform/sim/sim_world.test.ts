@@ -44,7 +44,7 @@ describe("simulated device", () => {
     ["android29", "android", 29],
     ["android30", "android", 30],
     ["android31", "android", 31],
-    ["other", "ios", 0],
+    ["ios", "ios", 0],
   ] as const)("%s is %s with API level %i, read anew after a change", async (os, kind, level) => {
     const world = new SimWorld();
     const { device } = createSimPlatform(world);

@@ -41,6 +41,8 @@ export class SimWorld {
   /** Every permission request, with the kinds asked for. */
   readonly permissionRequests: PermissionKind[][] = [];
   exitRequests = 0;
+  /** Bytes of writes without response the phone's stack dropped for want of room (iOS). */
+  droppedWriteBytes = 0;
 
   private delivered = 0;
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
