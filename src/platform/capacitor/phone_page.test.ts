@@ -136,6 +136,20 @@ describe("the adapter on iOS", () => {
 });
 
 describe("scanning on Android", () => {
+  it("below API 31 with location services off, the scan page says to switch them on", async () => {
+    const phone = scriptedPhone(fx.world, "android");
+    fx.world.faults.os = "android30";
+    phone.client.locationEnabled = false;
+    const page = await pageAfterFirstFrame(phone.platform);
+    expect(fx.ble.itemCount).toBe(0);
+    expect(page.scanStatus).toBe("Location services are off: switch them on, or the scan finds no bridges.");
+    phone.client.locationEnabled = true;
+    page.tapScan();
+    await advance(300);
+    expect(fx.ble.itemCount).toBe(1);
+    expect(page.scanStatus).toBe("");
+  });
+
   it("Scan tapped again and again stays within Android's limit and lists the bridge after every tap", async () => {
     const { page, client } = await onPhone("android");
     for (let tap = 0; tap < 8; tap++) {

@@ -62,9 +62,13 @@ export function scriptedPhone(world: SimWorld, os: PluginOs): ScriptedPhone {
   world.faults.os = os === "ios" ? "ios" : "android31";
   const app = new ScriptedApp();
   const startup = new PluginStartup(client);
+  const simulated = createSimPlatform(world);
+  // As on a phone: below API 31 the radio finds nothing while location services are off.
+  const needsLocation = async (): Promise<boolean> =>
+    simulated.device.os === "android" && (await simulated.device.androidApiLevel()) < 31;
   const platform: Platform = {
-    ...createSimPlatform(world),
-    central: new PluginCentral(client, startup, async () => false, os),
+    ...simulated,
+    central: new PluginCentral(client, startup, needsLocation, os),
     lifecycle: new CapacitorLifecycle(app, os),
   };
   return { client, app, startup, platform, bridgeId: bridge.id };
