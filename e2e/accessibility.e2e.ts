@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { eventually, openConnected, screen } from "./app_page";
+import { CONNECTED_HEADER, eventually, openConnected, screen } from "./app_page";
 import { openApp, screenshot } from "./browser";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -95,6 +95,13 @@ async function openNoPermission(page: Page): Promise<Opened> {
   return {};
 }
 
+async function openCaptures(page: Page): Promise<Opened> {
+  const link = page.getByRole("button", { name: "Captures" });
+  await link.click();
+  await page.locator(".captures-page").waitFor();
+  return { opener: link };
+}
+
 async function openAdapterOff(page: Page): Promise<Opened> {
   await page.evaluate(() => window.tidewireSim?.setAdapter("poweredOff"));
   await screen(page).alert.waitFor();
@@ -116,6 +123,7 @@ describe("dialogs are modal", () => {
         return openUdmEntry(page);
       },
     ],
+    ["the captures page", false, openCaptures],
     ["the adapter-off dialog", true, openAdapterOff],
     ["the no-permission dialog", false, openNoPermission],
   ] as const)(
@@ -168,13 +176,21 @@ const SCAN_TO_EXIT: readonly Step[] = [
     async (page) => {
       const s = screen(page);
       await s.disconnect.waitFor({ timeout: 10_000 });
+      expect(await eventually(() => s.header.allInnerTexts(), CONNECTED_HEADER)).toEqual(CONNECTED_HEADER);
       await s.sendLine.fill("AT");
       await s.send.click();
-      await eventually(() => s.received.allInnerTexts(), ["AT"]);
+      expect(await eventually(() => s.received.allInnerTexts(), ["AT"])).toEqual(["AT"]);
     },
   ],
   ["notice", openNotice],
-  ["serial_port", (page) => page.keyboard.press("Escape").then(() => openSerialPort(page))],
+  ["captures", (page) => page.keyboard.press("Escape").then(() => openCaptures(page))],
+  [
+    "serial_port",
+    async (page) => {
+      await page.getByRole("button", { name: "Close" }).click();
+      await openSerialPort(page);
+    },
+  ],
   ["picker", openPicker],
   ["customize", chooseCustomize],
   ["udm_entry", openUdmEntry],
