@@ -143,6 +143,9 @@ describe("adapter status on iOS", () => {
     const { client, central } = iphone(state);
     const { seen } = statuses(central);
     await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    // The start's own answer tells off from the rest: no second start, and no second system alert.
+    expect(client.callsTo("initialize")).toHaveLength(1);
+    expect(client.powerAlerts).toBe(state === "poweredOff" ? 1 : 0);
     client.setIosState("poweredOn");
     await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
     expect(seen).toEqual(expected);

@@ -98,6 +98,8 @@ export class PluginCentral implements BleCentral {
 
   /** iOS: the running look into why the adapter is not on. */
   private iosProbe: Promise<AdapterState> | undefined;
+  /** iOS: what the adapter was found to be, the last time it was not on. */
+  private iosOffState: AdapterState = "poweredOff";
 
   constructor(
     protected readonly client: PluginClient,
@@ -401,15 +403,17 @@ export class PluginCentral implements BleCentral {
     }
   }
 
+  /** The plugin's start answers only once the adapter is on or off, so off is off until it changes. */
   private async adapterState(): Promise<AdapterState> {
     if (await this.client.isEnabled()) return "ready";
-    return this.os === "ios" ? this.iosStateWhenOff() : "poweredOff";
+    return this.os === "ios" ? this.iosOffState : "poweredOff";
   }
 
   /**
    * The plugin says only whether the adapter is on, and iOS folds a refused permission, a resetting or
-   * not yet known manager and no radio into "off": a new start of the plugin answers which it is
-   * (or not at all while the manager is resetting or unknown, until it settles).
+   * not yet known manager and no radio into "off" when it changes: a new start of the plugin answers
+   * which it is (or not at all while the manager is resetting or unknown, until it settles). Where the
+   * radio is really off, that start shows the system's own alert too.
    */
   private iosStateWhenOff(): Promise<AdapterState> {
     if (this.iosProbe !== undefined) return this.iosProbe;
@@ -424,6 +428,7 @@ export class PluginCentral implements BleCentral {
     this.iosProbe = probe;
     answer.then((state) => {
       if (this.iosProbe === probe) this.iosProbe = undefined;
+      if (state !== "ready") this.iosOffState = state;
       // The new manager has no listener of its own yet.
       this.followAdapter();
       this.broadcast(state);

@@ -118,6 +118,8 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   readonly values = new Map<string, DataView | Error>();
   writeAnswer: Error | undefined;
   notifyAnswer: Error | undefined;
+  /** iOS: the system's "Turn On Bluetooth" alerts shown. */
+  powerAlerts = 0;
   /** Scan starts the system ignored for coming too often (Android). */
   throttledScans = 0;
 
@@ -249,8 +251,10 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
       this.record("initialize", options);
       await settle(this.initializeAnswer);
       if (this.os !== "ios") return;
-      // Each call makes a new manager, which has no state listener yet.
+      // Each call makes a new manager, which has no state listener yet, and which shows the system's
+      // alert when it finds the radio off.
       this.enabledCallback = undefined;
+      if (this.iosState === "poweredOff") this.powerAlerts += 1;
       await new Promise<void>((resolve) => {
         this.pendingInitialize = resolve;
         this.answerInitialize();
