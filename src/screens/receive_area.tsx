@@ -1,17 +1,7 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { font, hx, vy } from "./design_units";
 import type { ReceiveBuffer, ReceiveFormat } from "./receive_buffer";
-
-/** Browsers cap an element's height; past this the scroll range is scaled onto the rows. */
-const MAX_SCROLL_PX = 8_000_000;
-/** Within this many pixels of the end the area counts as scrolled to the bottom. */
-const BOTTOM_SLACK_PX = 4;
-
-interface Metrics {
-  readonly columns: number;
-  readonly rowHeight: number;
-  readonly viewHeight: number;
-}
+import { ReceiveScroll } from "./receive_scroll";
 
 /**
  * The received text in a framed box. It draws only the rows in view, at most once per animation
@@ -21,69 +11,25 @@ export function ReceiveArea(props: { buffer: ReceiveBuffer; format: ReceiveForma
   const { buffer, format } = props;
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
-  const [, setFrame] = useState(0);
-  const [metrics, setMetrics] = useState<Metrics | null>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const following = useRef(true);
-
-  useEffect(() => {
-    let pending = 0;
-    const unsubscribe = buffer.subscribe(() => {
-      if (pending !== 0) return;
-      pending = requestAnimationFrame(() => {
-        pending = 0;
-        setFrame((n) => n + 1);
-      });
-    });
-    return () => {
-      unsubscribe();
-      cancelAnimationFrame(pending);
-    };
-  }, [buffer]);
+  const rows = useRef<HTMLDivElement>(null);
+  const painter = useRef<RowPainter | null>(null);
 
   useLayoutEffect(() => {
     const el = box.current;
     const sample = probe.current;
-    if (el === null || sample === null) return;
-    const measure = (): void => {
-      const charWidth = sample.getBoundingClientRect().width / PROBE.length;
-      const rowHeight = sample.getBoundingClientRect().height;
-      if (charWidth <= 0 || rowHeight <= 0) return;
-      const style = getComputedStyle(el);
-      const width =
-        el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
-      setMetrics({
-        columns: Math.max(1, Math.floor(width / charWidth)),
-        rowHeight,
-        viewHeight: el.clientHeight,
-      });
+    const holder = rows.current;
+    if (el === null || sample === null || holder === null) return;
+    const made = new RowPainter(el, sample, holder, buffer);
+    painter.current = made;
+    return () => {
+      made.dispose();
+      painter.current = null;
     };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  const total = metrics === null ? 0 : buffer.rowCount(format, metrics.columns);
-  const rowHeight = metrics?.rowHeight ?? 1;
-  const viewHeight = metrics?.viewHeight ?? 0;
-  const contentHeight = total * rowHeight;
-  const scrollHeight = Math.min(contentHeight, MAX_SCROLL_PX);
-  const maxTop = Math.max(0, scrollHeight - viewHeight);
-  const top = following.current ? maxTop : Math.min(scrollTop, maxTop);
-  // Where in the content the view's top lies; equal to `top` unless the range is scaled.
-  const scale = maxTop > 0 ? Math.max(0, contentHeight - viewHeight) / maxTop : 1;
-  const contentTop = top * scale;
-  const first = Math.floor(contentTop / rowHeight);
-  const count = Math.ceil(viewHeight / rowHeight) + 1;
-  const rows = metrics === null ? [] : buffer.rows(format, metrics.columns, first, count);
+  }, [buffer]);
 
   useLayoutEffect(() => {
-    // Everything in view (after a clear, say): new data is followed again.
-    if (maxTop === 0) following.current = true;
-    const el = box.current;
-    if (el !== null && Math.abs(el.scrollTop - top) > 0.5) el.scrollTop = top;
-  });
+    painter.current?.setFormat(format);
+  }, [format]);
 
   return (
     <div
@@ -91,33 +37,152 @@ export function ReceiveArea(props: { buffer: ReceiveBuffer; format: ReceiveForma
       className="receive-area framed"
       role="log"
       aria-label="Received data"
-      data-rows={total}
-      data-bytes={buffer.length}
       style={{ width: hx(300), height: vy(80), fontSize: font(20), paddingInline: hx(4) }}
-      onScroll={(event) => {
-        const el = event.currentTarget;
-        following.current = el.scrollTop >= el.scrollHeight - el.clientHeight - BOTTOM_SLACK_PX;
-        setScrollTop(el.scrollTop);
-      }}
+      onScroll={(event) => painter.current?.scrolled(event.currentTarget.scrollTop)}
     >
       <span ref={probe} className="receive-probe" aria-hidden="true">
         {PROBE}
       </span>
-      <div style={{ height: scrollHeight, position: "relative" }}>
-        {rows.map((row, i) => (
-          <div
-            // Rows are positional: the same slot shows whichever row scrolls into it.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            key={i}
-            className="receive-row"
-            style={{ top: top + (first + i) * rowHeight - contentTop, height: rowHeight }}
-          >
-            {row}
-          </div>
-        ))}
-      </div>
+      <div ref={rows} className="receive-rows" />
     </div>
   );
 }
 
 const PROBE = "0000000000";
+/** A frame this long after the one before means the page is busy: a frame at 60 Hz is 16.7 ms. */
+const LATE_FRAME_MS = 20;
+/** A frame this long after the last one drawn comes after a pause, not under load. */
+const IDLE_MS = 100;
+
+interface Metrics {
+  readonly columns: number;
+  readonly rowHeight: number;
+  readonly viewHeight: number;
+}
+
+/**
+ * Draws the rows of the receive area straight into the DOM in an animation frame callback. The
+ * browser dispatches scroll events just before those callbacks, so a draw always knows where the
+ * user has scrolled to and never reads the layout back; the only write that can force a layout,
+ * the scroll offset, comes last.
+ */
+class RowPainter {
+  private readonly scroll = new ReceiveScroll();
+  private readonly slots: HTMLDivElement[] = [];
+  private readonly unsubscribe: () => void;
+  private readonly observer: ResizeObserver;
+  private metrics: Metrics | null = null;
+  private format: ReceiveFormat | null = null;
+  private frame = 0;
+  private lastFrame = Number.NEGATIVE_INFINITY;
+  private skipped = false;
+  /** The next draw lays the rows out anew: keep the share scrolled, not the pixel. */
+  private relayout = true;
+
+  constructor(
+    private readonly box: HTMLDivElement,
+    private readonly probe: HTMLSpanElement,
+    private readonly holder: HTMLDivElement,
+    private readonly buffer: ReceiveBuffer,
+  ) {
+    this.unsubscribe = buffer.subscribe(() => this.schedule());
+    this.observer = new ResizeObserver(() => this.measure());
+    this.observer.observe(box);
+    this.measure();
+  }
+
+  setFormat(format: ReceiveFormat): void {
+    if (format === this.format) return;
+    this.format = format;
+    this.relayout = true;
+    this.draw();
+  }
+
+  scrolled(nativeTop: number): void {
+    this.scroll.scrolled(nativeTop);
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.observer.disconnect();
+    cancelAnimationFrame(this.frame);
+  }
+
+  private measure(): void {
+    const sample = this.probe.getBoundingClientRect();
+    const charWidth = sample.width / PROBE.length;
+    if (charWidth <= 0 || sample.height <= 0) return;
+    const style = getComputedStyle(this.box);
+    const width =
+      this.box.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    this.metrics = {
+      columns: Math.max(1, Math.floor(width / charWidth)),
+      rowHeight: sample.height,
+      viewHeight: this.box.clientHeight,
+    };
+    this.relayout = true;
+    this.draw();
+  }
+
+  private schedule(): void {
+    if (this.frame === 0) this.frame = requestAnimationFrame(this.onFrame);
+  }
+
+  /** Under load (frames coming late one after the other) the rows are drawn every other frame. */
+  private readonly onFrame = (time: number): void => {
+    const interval = time - this.lastFrame;
+    this.lastFrame = time;
+    if (interval > LATE_FRAME_MS && interval < IDLE_MS && !this.skipped) {
+      this.skipped = true;
+      this.frame = requestAnimationFrame(this.onFrame);
+      return;
+    }
+    this.frame = 0;
+    this.skipped = false;
+    this.draw();
+  };
+
+  private draw(): void {
+    const { metrics, format, buffer } = this;
+    if (metrics === null || format === null) return;
+    const { columns, rowHeight, viewHeight } = metrics;
+    const total = buffer.rowCount(format, columns);
+    const scroll = this.scroll;
+    scroll.resize(total * rowHeight, viewHeight, this.relayout ? "share" : "offset");
+    this.relayout = false;
+    const contentTop = scroll.contentTop;
+    const first = Math.floor(contentTop / rowHeight);
+    const texts = buffer.rows(format, columns, first, Math.ceil(viewHeight / rowHeight) + 1);
+    const target = scroll.target();
+    // Rows sit where the element's offset will be, shifted by the part of the first row above the view.
+    const nativeTop = target ?? scroll.nativeTop;
+    const shift = nativeTop + first * rowHeight - contentTop;
+    for (let i = 0; i < texts.length; i += 1) {
+      const slot = this.slot(i, rowHeight);
+      if (slot.textContent !== texts[i]) slot.textContent = texts[i] as string;
+      const top = `${shift + i * rowHeight}px`;
+      if (slot.style.top !== top) slot.style.top = top;
+    }
+    for (let i = texts.length; i < this.slots.length; i += 1) (this.slots[i] as HTMLDivElement).remove();
+    this.slots.length = texts.length;
+    const height = `${scroll.range}px`;
+    if (this.holder.style.height !== height) this.holder.style.height = height;
+    this.box.dataset.rows = String(total);
+    this.box.dataset.bytes = String(buffer.length);
+    if (target !== null) this.box.scrollTop = target;
+  }
+
+  private slot(index: number, rowHeight: number): HTMLDivElement {
+    let slot = this.slots[index];
+    if (slot === undefined) {
+      slot = document.createElement("div");
+      slot.className = "receive-row";
+      this.slots[index] = slot;
+    }
+    if (!slot.isConnected) this.holder.append(slot);
+    const height = `${rowHeight}px`;
+    if (slot.style.height !== height) slot.style.height = height;
+    return slot;
+  }
+}
