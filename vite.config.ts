@@ -1,4 +1,3 @@
-import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
@@ -28,8 +27,20 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The views are written against React's API and drawn by Preact's compatible one: a tenth of the
+ * code to load and evaluate at start-up.
+ */
+const PREACT = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [contentSecurityPolicy()],
+  resolve: { alias: PREACT },
   base: "./",
   // The phone bundle, which `npx cap sync` copies, leaves out source maps.
   build:
