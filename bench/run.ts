@@ -27,11 +27,12 @@ import {
   type Section,
   table,
 } from "./figures.ts";
+import { frameIntervals, startUp, VIEWPORT } from "./pages.ts";
+import { throttledSection } from "./throttled.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const APP_DIST = resolve(ROOT, process.argv[2] ?? "dist");
 const BASELINE_ROOT = join(ROOT, "bench", "baseline");
-const VIEWPORT = { width: 360, height: 690 };
 
 /** Notification sizes: ATT MTU 23 (the default) and 247 (what most phones negotiate). */
 const MTUS = [23, 247] as const;
@@ -171,26 +172,6 @@ async function settled(page: Page, kind: Kind): Promise<Count> {
     last = now;
   }
   return last;
-}
-
-/** Intervals between animation frames over `windowMs`. */
-function frameIntervals(page: Page, windowMs: number): Promise<number[]> {
-  return page.evaluate(
-    (windowLength) =>
-      new Promise<number[]>((done) => {
-        const intervals: number[] = [];
-        let last: number | undefined;
-        const end = performance.now() + windowLength;
-        const tick = (time: number): void => {
-          if (last !== undefined) intervals.push(time - last);
-          last = time;
-          if (time < end) requestAnimationFrame(tick);
-          else done(intervals);
-        };
-        requestAnimationFrame(tick);
-      }),
-    windowMs,
-  );
 }
 
 interface HeapUsage {
@@ -639,44 +620,6 @@ function switchSection(app: Switches, base: Switches): Section {
 
 // 4. Start-up and bundle
 
-const FIRST_RESULT_PROBE = (): void => {
-  const holder = window as unknown as { firstScanResultAt?: number };
-  new MutationObserver((_, observer) => {
-    if (document.querySelector(".device-entry") === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      holder.firstScanResultAt = performance.now();
-    });
-  }).observe(document, { childList: true, subtree: true });
-};
-
-/** Navigation start to the frame that draws the first scan result, in fresh contexts; JS files loaded. */
-async function startUp(browser: Browser, url: string): Promise<{ times: number[]; scripts: string[] }> {
-  const times: number[] = [];
-  const scripts = new Set<string>();
-  for (let i = 0; i < STARTUP_RUNS; i += 1) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    try {
-      const page = await context.newPage();
-      page.on("response", (response) => {
-        const path = new URL(response.url()).pathname;
-        if (path.endsWith(".js")) scripts.add(path);
-      });
-      await page.addInitScript(FIRST_RESULT_PROBE);
-      await page.goto(url);
-      const handle = await page.waitForFunction(
-        () => (window as unknown as { firstScanResultAt?: number }).firstScanResultAt,
-        undefined,
-        { timeout: 10_000 },
-      );
-      times.push(Number(await handle.jsonValue()));
-    } finally {
-      await context.close();
-    }
-  }
-  return { times, scripts: [...scripts] };
-}
-
 async function gzipSize(dir: string, files: Iterable<string>): Promise<number> {
   let total = 0;
   for (const file of files) total += gzipSync(await readFile(join(dir, file))).length;
@@ -713,8 +656,8 @@ async function startUpSection(
   base: Target,
   baseDist: string,
 ): Promise<Section> {
-  const appRuns = await startUp(browser, app.url);
-  const baseRuns = await startUp(browser, base.url);
+  const appRuns = await startUp(browser, app.url, STARTUP_RUNS);
+  const baseRuns = await startUp(browser, base.url, STARTUP_RUNS);
   const appMedian = median(appRuns.times);
   const baseMedian = median(baseRuns.times);
   const startupJs = await gzipSize(
@@ -833,6 +776,9 @@ async function main(): Promise<void> {
     });
     await attempt("4. Start-up and bundle", sections, async () => [
       await startUpSection(chromium, app, base, baseDist),
+    ]);
+    await attempt("5. CPU slowed 4x", sections, async () => [
+      await throttledSection(chromium, app.url, base.url),
     ]);
   } catch (error) {
     sections.push(failed("setup", error));

@@ -1,7 +1,9 @@
+/// <reference types="vite/client" />
 /**
  * The straightforward terminal that the benchmarks compare against: the same simulated bridge and
  * the same link, but the received text is one string, appended and drawn again in full on every
- * notification, and a format switch converts the whole string.
+ * notification, and a format switch converts the whole string. `?view=frame` draws the string at
+ * most once per frame instead; `?view=xterm` feeds every notification to an xterm.js terminal.
  */
 import { BluetoothService } from "../../src/link/bluetooth_serivice";
 import { bridgeServiceUuid, rxUuid } from "../../src/link/gatt_profile";
@@ -61,13 +63,36 @@ ServiceLocator.register(MainController, new MainController());
 ServiceLocator.register(BleController, new BleController());
 const service = new BluetoothService(platform);
 
+type View = "redraw" | "frame" | "xterm";
+const view = (new URLSearchParams(window.location.search).get("view") ?? "redraw") as View;
+
 let text = "";
 let format: 0 | 1 = 0;
 let received = 0;
+let frameAsked = false;
+let terminal: { write(data: Uint8Array): void } | null = null;
 
 function redraw(): void {
   area.textContent = text;
   area.scrollTop = area.scrollHeight;
+}
+
+function redrawOnNextFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(() => {
+    frameAsked = false;
+    redraw();
+  });
+}
+
+async function openTerminal(): Promise<void> {
+  const { Terminal } = await import("@xterm/xterm");
+  await import("@xterm/xterm/css/xterm.css");
+  area.classList.add("xterm-host");
+  const term = new Terminal({ cols: 24, rows: 3, scrollback: 1000, disableStdin: true, fontSize: 16 });
+  term.open(area);
+  terminal = term;
 }
 
 function hexOf(values: ArrayLike<number>): string {
@@ -84,14 +109,22 @@ function charsOf(values: ArrayLike<number>): string {
 
 function onData(values: number[]): void {
   received += values.length;
+  if (terminal !== null) {
+    terminal.write(Uint8Array.from(values));
+    return;
+  }
   text += format === 1 ? hexOf(values) : charsOf(values);
-  redraw();
+  if (view === "frame") redrawOnNextFrame();
+  else redraw();
 }
 
 /** The whole text encoded at once, as a single chunk. */
 async function* wholeText(): AsyncGenerator<Uint8Array> {
   yield new TextEncoder().encode(text);
 }
+
+if (view === "xterm")
+  openTerminal().catch((error: unknown) => console.log(`baseline xterm: ${String(error)}`));
 
 function showDevices(): void {
   const ctrl = BleController.ctrl;

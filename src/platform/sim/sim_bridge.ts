@@ -74,7 +74,7 @@ const MAX_ATTRIBUTE_LENGTH = 512;
 const REBOOT = [0xaa, 0x11];
 const RESET = [0xaa, 0x10];
 const TALKER_PERIOD_MS = 1000;
-const FLOOD_TICK_MS = 5;
+const FLOOD_TICK_MS = 4;
 /** Bytes per tick when the flood runs unthrottled: many notifications per macrotask. */
 const FLOOD_BURST = 32 * 1024;
 const FLOOD_PATTERN = new TextEncoder().encode(

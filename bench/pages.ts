@@ -1,0 +1,74 @@
+/** Page measurements that more than one benchmark section takes. */
+import type { Browser, Page } from "playwright-core";
+
+export const VIEWPORT = { width: 360, height: 690 };
+
+/** Intervals between animation frames over `windowMs`. */
+export function frameIntervals(page: Page, windowMs: number): Promise<number[]> {
+  return page.evaluate(
+    (windowLength) =>
+      new Promise<number[]>((done) => {
+        const intervals: number[] = [];
+        let last: number | undefined;
+        const end = performance.now() + windowLength;
+        const tick = (time: number): void => {
+          if (last !== undefined) intervals.push(time - last);
+          last = time;
+          if (time < end) requestAnimationFrame(tick);
+          else done(intervals);
+        };
+        requestAnimationFrame(tick);
+      }),
+    windowMs,
+  );
+}
+
+const FIRST_RESULT_PROBE = (): void => {
+  const holder = window as unknown as { firstScanResultAt?: number };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector(".device-entry") === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      holder.firstScanResultAt = performance.now();
+    });
+  }).observe(document, { childList: true, subtree: true });
+};
+
+/**
+ * Navigation start to the frame that draws the first scan result, in `runs` fresh contexts, the CPU
+ * slowed `slowdown` times from before the page loads; JS files loaded.
+ */
+export async function startUp(
+  browser: Browser,
+  url: string,
+  runs: number,
+  slowdown = 1,
+): Promise<{ times: number[]; scripts: string[] }> {
+  const times: number[] = [];
+  const scripts = new Set<string>();
+  for (let i = 0; i < runs; i += 1) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    try {
+      const page = await context.newPage();
+      if (slowdown !== 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      }
+      page.on("response", (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.endsWith(".js")) scripts.add(path);
+      });
+      await page.addInitScript(FIRST_RESULT_PROBE);
+      await page.goto(url);
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { firstScanResultAt?: number }).firstScanResultAt,
+        undefined,
+        { timeout: 20_000 },
+      );
+      times.push(Number(await handle.jsonValue()));
+    } finally {
+      await context.close();
+    }
+  }
+  return { times, scripts: [...scripts] };
+}
