@@ -324,6 +324,22 @@ describe("scan starts on Android", () => {
     expect(client.scanning).toBe(false);
   });
 
+  it("a scan with other options started soon after another ended keeps the radio scanning", async () => {
+    const { client, central } = phone();
+    client.advertisement = heard;
+    await scanFor(central, 250);
+    const seen: string[] = [];
+    keep(
+      central.scanForDevices({ ...SCAN, scanMode: "lowLatency" }).listen((device) => seen.push(device.id)),
+    );
+    await vi.advanceTimersByTimeAsync(SCAN_REUSE_MS + 500);
+    const heardSoFar = seen.length;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.callsTo("requestLEScan")).toHaveLength(2);
+    expect(client.callsTo("stopLEScan")).toEqual([]);
+    expect(seen.length).toBeGreaterThan(heardSoFar);
+  });
+
   it("starts no more than five scans in 30 s: a later one waits for its turn, and then hears", async () => {
     const { client, central } = phone();
     client.advertisement = heard;

@@ -173,12 +173,10 @@ export class PluginCentral implements BleCentral {
           }
           if (!scan.active) return;
           this.currentScan = scan;
-          const key = JSON.stringify(request);
+          clearTimeout(this.radioStop);
           // The radio still scans as asked (a scan just ended, or one is replaced): this one takes it over.
-          if (this.radioScan === key) {
-            clearTimeout(this.radioStop);
-            return;
-          }
+          const key = JSON.stringify(request);
+          if (this.radioScan === key) return;
           await this.scanStartAllowed();
           if (!scan.active || this.currentScan !== scan) return;
           this.radioScan = key;
