@@ -13,6 +13,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser.ts";
+import { captureSections } from "./capture.ts";
 import {
   KB,
   kilobytes,
@@ -30,7 +31,7 @@ import {
 import { frameIntervals, startUp, VIEWPORT } from "./pages.ts";
 import { throttledSection } from "./throttled.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const APP_DIST = resolve(ROOT, process.argv[2] ?? "dist");
 const BASELINE_ROOT = join(ROOT, "bench", "baseline");
 
@@ -51,20 +52,20 @@ const SEND_BYTES = 10 * 1024;
 const STARTUP_RUNS = 5;
 
 /** The baseline's bulk fill: 64-byte lines. */
-const LINE = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz\r\n";
+export const LINE = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz\r\n";
 /** The 10 KB send line: printable text only, as a single-line input keeps no line breaks. */
 const SEND_LINE = LINE.trimEnd()
   .repeat(Math.ceil(SEND_BYTES / LINE.trimEnd().length))
   .slice(0, SEND_BYTES);
 
-type Kind = "app" | "baseline";
+export type Kind = "app" | "baseline";
 
-interface Target {
+export interface Target {
   readonly kind: Kind;
   readonly url: string;
 }
 
-interface Session {
+export interface Session {
   readonly page: Page;
   readonly cdp: CDPSession;
   close(): Promise<void>;
@@ -72,7 +73,11 @@ interface Session {
 
 // Serving
 
-async function serve(root: string, outDir: string, configFile: false | undefined): Promise<PreviewServer> {
+export async function serve(
+  root: string,
+  outDir: string,
+  configFile: false | undefined,
+): Promise<PreviewServer> {
   return preview({
     root,
     configFile,
@@ -82,7 +87,7 @@ async function serve(root: string, outDir: string, configFile: false | undefined
   });
 }
 
-function urlOf(server: PreviewServer): string {
+export function urlOf(server: PreviewServer): string {
   const address = server.httpServer.address() as AddressInfo;
   return `http://127.0.0.1:${address.port}/`;
 }
@@ -99,7 +104,7 @@ async function buildBaseline(outDir: string): Promise<void> {
 
 // Pages
 
-async function open(browser: Browser, url: string): Promise<Session> {
+export async function open(browser: Browser, url: string): Promise<Session> {
   const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
@@ -114,7 +119,7 @@ async function open(browser: Browser, url: string): Promise<Session> {
 }
 
 /** Opens a page on the simulated bridge and connects to it, with the echo peer running. */
-async function connected(browser: Browser, target: Target, mtu: number): Promise<Session> {
+export async function connected(browser: Browser, target: Target, mtu: number): Promise<Session> {
   const session = await open(browser, `${target.url}?mtu=${mtu}`);
   const { page } = session;
   try {
@@ -143,7 +148,7 @@ interface Count {
 }
 
 /** What has reached the receive area: the app's own count on its receive area, or the baseline's. */
-function count(page: Page, kind: Kind): Promise<Count> {
+export function count(page: Page, kind: Kind): Promise<Count> {
   return page.evaluate((k) => {
     const area = document.querySelector('[aria-label="Received data"]');
     const bytes =
@@ -152,7 +157,7 @@ function count(page: Page, kind: Kind): Promise<Count> {
   }, kind);
 }
 
-function flood(page: Page, bytesPerSecond: number | null): Promise<void> {
+export function flood(page: Page, bytesPerSecond: number | null): Promise<void> {
   return page.evaluate((r) => {
     const bridge = window.tidewireSim?.bridges[0];
     if (bridge === undefined) throw new Error("no simulated bridge");
@@ -162,7 +167,7 @@ function flood(page: Page, bytesPerSecond: number | null): Promise<void> {
 }
 
 /** Waits until the count stops moving (the flood is stopped and the last frame drawn). */
-async function settled(page: Page, kind: Kind): Promise<Count> {
+export async function settled(page: Page, kind: Kind): Promise<Count> {
   let last = await count(page, kind);
   for (let i = 0; i < 100; i += 1) {
     await page.waitForTimeout(100);
@@ -181,7 +186,7 @@ interface HeapUsage {
 }
 
 /** JS heap, DOM heap and array buffers after a full collection. */
-async function heap(cdp: CDPSession): Promise<number> {
+export async function heap(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = (await cdp.send("Runtime.getHeapUsage")) as HeapUsage;
@@ -194,7 +199,7 @@ const pause = (page: Page, msLength: number): Promise<void> => page.waitForTimeo
 
 // 1. Ingest
 
-interface Frames {
+export interface Frames {
   intervals: number[];
   /** Bytes per second that reached the receive area meanwhile. */
   rate: number;
@@ -214,7 +219,7 @@ interface Ingest {
   final: Count;
 }
 
-async function measureFrames(page: Page, kind: Kind): Promise<Frames> {
+export async function measureFrames(page: Page, kind: Kind): Promise<Frames> {
   await flood(page, FRAME_RATE_BYTES_PER_S);
   await pause(page, WARM_UP_MS);
   const before = await count(page, kind);
@@ -224,7 +229,7 @@ async function measureFrames(page: Page, kind: Kind): Promise<Frames> {
   return { intervals, rate: ((after.bytes - before.bytes) * 1000) / (after.at - before.at) };
 }
 
-async function measureFullRate(page: Page, kind: Kind): Promise<{ rate: number; held: number }> {
+export async function measureFullRate(page: Page, kind: Kind): Promise<{ rate: number; held: number }> {
   await flood(page, FULL_SPEED_OFFER);
   await pause(page, WARM_UP_MS);
   const before = await count(page, kind);
@@ -468,7 +473,7 @@ function sendRows(mtu: number, app: Send, base: Send): Row[] {
 // 2. With 10 MB received
 
 /** Clicks a receive format and waits for the frame that shows the rows in it. */
-function switchFormat(page: Page, label: "ASCII" | "HEX"): Promise<number> {
+export function switchFormat(page: Page, label: "ASCII" | "HEX"): Promise<number> {
   return page.evaluate(
     (wanted) =>
       new Promise<number>((done, fail) => {
@@ -780,6 +785,7 @@ async function main(): Promise<void> {
     await attempt("5. CPU slowed 4x", sections, async () => [
       await throttledSection(chromium, app.url, base.url),
     ]);
+    await attempt("6. Capture log, saves and large volumes", sections, () => captureSections(chromium, app));
   } catch (error) {
     sections.push(failed("setup", error));
   } finally {
@@ -792,6 +798,9 @@ async function main(): Promise<void> {
   console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s; KB = 1000 bytes, MB = 1000 KB)`);
 }
 
-main()
-  .catch((error: unknown) => console.log(`bench: ${String(error)}`))
-  .finally(() => process.exit(0));
+// Run only as the script, not when another bench file imports the helpers above.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main()
+    .catch((error: unknown) => console.log(`bench: ${String(error)}`))
+    .finally(() => process.exit(0));
+}

@@ -253,13 +253,14 @@ export class ReceiveBuffer extends Store {
     if (at < to && this.isCrlfTail(at)) at += 1;
     while (at < to) {
       const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
-      const slot = at & (BLOCK_SIZE - 1);
-      const part = block.subarray(slot, Math.min(BLOCK_SIZE, slot + (to - at)));
-      const cr = part.indexOf(CR);
-      const lf = part.indexOf(LF);
-      const hit = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      if (hit >= 0) return at + hit;
-      at += part.length;
+      const base = at - (at & (BLOCK_SIZE - 1));
+      const stop = Math.min(BLOCK_SIZE, to - base);
+      // A plain loop: lines are mostly short, and a view walks many of them per frame.
+      for (let slot = at - base; slot < stop; slot += 1) {
+        const b = block[slot] as number;
+        if (b === CR || b === LF) return base + slot;
+      }
+      at = base + stop;
     }
     return to;
   }
