@@ -12,7 +12,12 @@ import {
 import { IosPermissions } from "./capacitor_permissions";
 import { ChooserCentral, IOS_STATE_WAIT_MS, PluginCentral, SCAN_REUSE_MS } from "./plugin_central";
 import { PluginStartup } from "./plugin_startup";
-import { type IosManagerState, ScriptedBleClient, viewInLargerBuffer } from "./scripted_ble_client";
+import {
+  type IosManagerState,
+  type PluginOs,
+  ScriptedBleClient,
+  viewInLargerBuffer,
+} from "./scripted_ble_client";
 
 const ID = "C4:00:00:00:00:01";
 const SERVICE = uuid("0003ABCD-0000-1000-8000-00805F9B0131");
@@ -220,6 +225,29 @@ describe("scan", () => {
       [ID, "Bridge A", [0x59, 0x00, 1, 2, 3, 4, 5, 6]],
     ]);
   });
+
+  it.each<[PluginOs]>([["android"], ["ios"]])(
+    "on %s a newer scan with other options replaces an older one, which may then be cancelled",
+    async (os) => {
+      const client = new ScriptedBleClient(os);
+      const central = new PluginCentral(client, new PluginStartup(client), async () => false, os);
+      const older = central.scanForDevices(SCAN).listen(() => {});
+      await settled();
+      const seen: string[] = [];
+      const errors: unknown[] = [];
+      keep(
+        central.scanForDevices({ ...SCAN, scanMode: "lowLatency" }).listen(
+          (device) => seen.push(device.id),
+          (error) => errors.push(error),
+        ),
+      );
+      await settled();
+      await older.cancel();
+      client.advertise(advertisement);
+      expect(errors).toEqual([]);
+      expect(seen).toEqual([ID]);
+    },
+  );
 
   it("leaves a newer scan running when an older one is cancelled", async () => {
     const { client, central } = phone();

@@ -177,6 +177,8 @@ export class PluginCentral implements BleCentral {
           // The radio still scans as asked (a scan just ended, or one is replaced): this one takes it over.
           const key = JSON.stringify(request);
           if (this.radioScan === key) return;
+          // iOS refuses a scan while one runs, and stops that one too; Android replaces it.
+          if (this.os !== "android") await this.stopRadioScan();
           await this.scanStartAllowed();
           if (!scan.active || this.currentScan !== scan) return;
           this.radioScan = key;

@@ -87,7 +87,8 @@ export function androidConnectFailure(status: number): string {
  * reported through the disconnect callback too. Android: a link that fails while connecting calls the
  * disconnect callback first and then rejects the connect with its status; a write without response
  * waits until it went out and is cut at MTU - 3; more than five scan starts in 30 s hear nothing and
- * fail no call. iOS: a write without response resolves at once; the adapter reports only on or off,
+ * fail no call. iOS: a scan asked for while one runs stops both and rejects; a write without response
+ * resolves at once; the adapter reports only on or off,
  * and a new `initialize` answers with the manager's state (or not at all while it is unknown or
  * resetting). Tests script the answers through its fields and play the peripheral's side
  * (advertisements, drops, notifications, the adapter) through its methods.
@@ -289,6 +290,11 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     return this.queued(async () => {
       this.record("requestLEScan", options);
       await settle(this.scanAnswer);
+      if (this.os === "ios" && this.scanCallback !== undefined) {
+        this.scanCallback = undefined;
+        clearInterval(this.scanTimer);
+        throw new Error("Already scanning. Stopping now.");
+      }
       this.scanCallback = callback;
       clearInterval(this.scanTimer);
       if (this.scanThrottled()) {
