@@ -58,10 +58,10 @@ export type IosManagerState =
   "poweredOn" | "poweredOff" | "resetting" | "unauthorized" | "unsupported" | "unknown";
 
 /** The plugin's own connect time-out when the app passes none. */
-export const PLUGIN_CONNECT_TIMEOUT_MS = 10_000;
-/** Android lets an app start this many scans in `SCAN_WINDOW_MS`; later ones hear nothing. */
-export const ANDROID_SCAN_STARTS = 5;
-export const ANDROID_SCAN_WINDOW_MS = 30_000;
+const PLUGIN_CONNECT_TIMEOUT_MS = 10_000;
+/** Android lets an app start this many scans in `SYSTEM_SCAN_WINDOW_MS`; later ones hear nothing. */
+const SYSTEM_SCAN_STARTS = 5;
+const SYSTEM_SCAN_WINDOW_MS = 30_000;
 
 /** Android's names of the usual GATT statuses, as its connection failure message carries them. */
 const GATT_STATUS_NAMES: Readonly<Record<number, string>> = {
@@ -75,7 +75,7 @@ const GATT_STATUS_NAMES: Readonly<Record<number, string>> = {
   257: "GATT_FAILURE",
 };
 
-export function androidConnectFailure(status: number): string {
+function androidConnectFailure(status: number): string {
   return `Connection failed with status ${status} (${GATT_STATUS_NAMES[status] ?? "unnamed"}).`;
 }
 
@@ -240,9 +240,9 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   private scanThrottled(): boolean {
     if (this.os !== "android") return false;
     const now = Date.now();
-    const oldest = this.scanStarts.length >= ANDROID_SCAN_STARTS ? this.scanStarts[0] : undefined;
-    this.scanStarts = [...this.scanStarts, now].slice(-ANDROID_SCAN_STARTS);
-    return oldest !== undefined && now - oldest < ANDROID_SCAN_WINDOW_MS;
+    const oldest = this.scanStarts.length >= SYSTEM_SCAN_STARTS ? this.scanStarts[0] : undefined;
+    this.scanStarts = [...this.scanStarts, now].slice(-SYSTEM_SCAN_STARTS);
+    return oldest !== undefined && now - oldest < SYSTEM_SCAN_WINDOW_MS;
   }
 
   // The plugin's calls
