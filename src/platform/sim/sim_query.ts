@@ -40,6 +40,8 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   "permanentlyDenied",
 ];
 const SYSTEMS: readonly SimOs[] = ["android29", "android30", "android31", "ios"];
+/** Read by the app's choice of platform, not by the simulator. */
+const APP_PARAMETERS: readonly string[] = ["central"];
 
 type Parse<T> = (raw: string) => T | undefined;
 
@@ -100,8 +102,8 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
 };
 
 /**
- * Fills `world` from URL parameters; unknown parameters belong to others and are left alone, and a
- * value that does not parse is logged and ignored:
+ * Fills `world` from URL parameters. A value that does not parse and a parameter nobody reads (a
+ * mistyped name, most likely) are reported on the console and ignored:
  *
  * | parameter                                  | value                                                    |
  * | ------------------------------------------ | -------------------------------------------------------- |
@@ -132,7 +134,9 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
 export function applyQuery(world: SimWorld, search: string): void {
   const params = new URLSearchParams(search);
   const ignored: string[] = [];
+  const read = new Set<string>();
   const take = <T>(key: string, parse: Parse<T>): T | undefined => {
+    read.add(key);
     const raw = params.get(key);
     if (raw === null) return undefined;
     const value = parse(raw);
@@ -180,5 +184,13 @@ export function applyQuery(world: SimWorld, search: string): void {
   for (const [key, value] of Object.entries(faults)) {
     if (value !== undefined) Object.assign(world.faults, { [key]: value });
   }
-  if (ignored.length > 0) console.log(`simulated bridge: ignored ${ignored.join(", ")}`);
+  if (ignored.length > 0) console.warn(`simulated bridge: ignored ${ignored.join(", ")}`);
+  const unknown = [...new Set(params.keys())].filter(
+    (key) => !read.has(key) && !APP_PARAMETERS.includes(key),
+  );
+  if (unknown.length > 0) {
+    console.warn(
+      `simulated bridge: unknown parameter ${unknown.join(", ")}; it reads ${[...read].join(", ")}`,
+    );
+  }
 }

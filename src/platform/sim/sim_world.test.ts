@@ -300,7 +300,7 @@ describe("worldFromQuery", () => {
       { faults: { shortRead: { pin: [0x31, 0x32], settings: [0, 3, 0] } } },
     ],
     ["?saveFails=1&pickerCancels=1", { faults: { saveFails: true, pickerCancels: true } }],
-    ["?central=web&other=1", { bridges: [{ name: "TW-Bridge" }], faults: { adapter: "ready" } }],
+    ["?central=web", { bridges: [{ name: "TW-Bridge" }], faults: { adapter: "ready" } }],
   ])("%s", (query, expected) => {
     expect(summary(worldFromQuery(query))).toMatchObject(expected);
   });
@@ -314,9 +314,35 @@ describe("worldFromQuery", () => {
     ["?perm=bluetoothScan:maybe", "perm=bluetoothScan:maybe"],
     ["?shortRead=pin", "shortRead=pin"],
   ])("ignores %s, logs it and keeps the default", (query, logged) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = vi.spyOn(console, "warn").mockImplementation(() => {});
     const world = worldFromQuery(query);
     expect(log).toHaveBeenCalledWith(`simulated bridge: ignored ${logged}`);
     expect(summary(world)).toEqual(summary(worldFromQuery("")));
+  });
+
+  it.each([
+    // A parameter's name is case-sensitive.
+    ["?dropat=readSettings", "dropat", summary(worldFromQuery(""))],
+    // The parameters it knows still apply beside a mistyped one.
+    ["?bridges=2&peers=flood", "peers", summary(worldFromQuery("?bridges=2"))],
+    ["?perms=denied&Perm=denied&perms=granted", "perms, Perm", summary(worldFromQuery(""))],
+  ])("reports the unknown parameter in %s with the names it reads", (query, unknown, expected) => {
+    const log = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const world = worldFromQuery(query);
+    expect(log).toHaveBeenCalledTimes(1);
+    const message = String(log.mock.calls[0]?.[0]);
+    expect(message).toMatch(
+      new RegExp(`^simulated bridge: unknown parameter ${unknown}; it reads bridges, name, `),
+    );
+    expect(message.split("; it reads ")[1]?.split(", ")).toEqual(
+      expect.arrayContaining(["peer", "dropAt", "perm", "permAfter", "pickerCancels"]),
+    );
+    expect(summary(world)).toEqual(expected);
+  });
+
+  it("reads the app's own central parameter and every known one without a warning", () => {
+    const log = vi.spyOn(console, "warn").mockImplementation(() => {});
+    worldFromQuery("?central=web&bridges=2&dropAt=readSettings&perm=denied&saveFails=1");
+    expect(log).not.toHaveBeenCalled();
   });
 });
