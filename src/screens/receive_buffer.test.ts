@@ -291,3 +291,141 @@ describe("the UTF-8 of the text", () => {
     expect(await collected(new ReceiveBuffer(), HEX)).toEqual([]);
   });
 });
+
+/** Each ASCII row's first offset and the row of every offset, by a plain walk over the bytes. */
+function referenceRowMap(bytes: readonly number[], cols: number): { starts: number[]; rowOf: number[] } {
+  const starts: number[] = [];
+  const rowOf: number[] = [];
+  let lineStart = 0;
+  const closeAt = (end: number, breakLength: number): void => {
+    const rows = Math.max(1, Math.ceil((end - lineStart) / cols));
+    for (let r = 0; r < rows; r += 1) starts.push(lineStart + r * cols);
+    for (let at = lineStart; at < end + breakLength; at += 1) {
+      rowOf.push(starts.length - rows + Math.min(rows - 1, Math.floor((at - lineStart) / cols)));
+    }
+    lineStart = end + breakLength;
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b === 13 && bytes[i + 1] === 10) {
+      closeAt(i, 2);
+      i += 2;
+    } else if (b === 13 || b === 10) {
+      closeAt(i, 1);
+      i += 1;
+    } else {
+      i += 1;
+    }
+  }
+  if (lineStart < bytes.length) closeAt(bytes.length, 0);
+  return { starts, rowOf };
+}
+
+describe("ReceiveBuffer offsets and arrival times", () => {
+  it("maps ASCII rows to their first byte and every byte to its row, at two widths at once", () => {
+    const byte = fc.oneof(fc.constantFrom(10, 13, 13, 10, 65), fc.integer({ min: 32, max: 126 }));
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(byte, { maxLength: 30 }), { maxLength: 20 }),
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 1, max: 12 }),
+        (chunks, colsA, colsB) => {
+          const buffer = filled(chunks);
+          const bytes = chunks.flat();
+          for (const cols of [colsA, colsB, colsA]) {
+            const ref = referenceRowMap(bytes, cols);
+            expect(buffer.rowCount(ASCII, cols)).toBe(ref.starts.length);
+            const starts = [...ref.starts.keys(), ref.starts.length].map((row) => buffer.rowStart(cols, row));
+            expect(starts).toEqual([...ref.starts, bytes.length]);
+            expect(ref.rowOf.map((_, offset) => buffer.rowOfOffset(cols, offset))).toEqual(ref.rowOf);
+          }
+        },
+      ),
+    );
+  });
+
+  it.each([
+    // notifications as [bytes, arrival ms], offset asked, its arrival
+    [[[[65, 66], 1000]], 1, 1000], // within the only notification
+    [
+      [
+        [[65, 66], 1000],
+        [[67], 1500],
+      ],
+      2,
+      1500,
+    ], // the first byte of the second
+    [
+      [
+        [[65, 66], 1000],
+        [[], 1200],
+        [[67], 1500],
+      ],
+      1,
+      1000,
+    ], // an empty notification holds no byte
+    [[[[65], 1000]], 1, Number.NaN], // past the end
+  ] as const)("%j: the byte at %i arrived at %d", (notes, offset, want) => {
+    const buffer = new ReceiveBuffer();
+    for (const [bytes, at] of notes) buffer.append(bytes, at);
+    expect(buffer.arrivalOf(offset)).toBe(want);
+  });
+
+  it("finds the first byte that arrived since a time, and forgets the times on clear", () => {
+    const buffer = new ReceiveBuffer();
+    for (let i = 0; i < 3000; i += 1) buffer.append([i & 0x7f, 0x41], 10_000 + i);
+    expect(buffer.offsetArrivedSince(0)).toBe(0);
+    expect(buffer.offsetArrivedSince(12_500)).toBe(5000);
+    expect(buffer.offsetArrivedSince(12_500.5)).toBe(5002);
+    expect(buffer.offsetArrivedSince(20_000)).toBe(buffer.length);
+    expect(buffer.arrivalOf(5999)).toBe(12_999);
+    buffer.clear();
+    buffer.append([1], 50);
+    expect(buffer.arrivalOf(0)).toBe(50);
+    expect(buffer.offsetArrivedSince(0)).toBe(0);
+  });
+});
+
+describe("ReceiveBuffer arrival times", () => {
+  it.each([
+    // notifications as [bytes, arrival ms], offset asked, its arrival
+    [[[[65, 66], 1000]], 1, 1000], // within the only notification
+    [
+      [
+        [[65, 66], 1000],
+        [[67], 1500],
+      ],
+      2,
+      1500,
+    ], // the first byte of the second
+    [
+      [
+        [[65, 66], 1000],
+        [[], 1200],
+        [[67], 1500],
+      ],
+      1,
+      1000,
+    ], // an empty notification holds no byte
+    [[[[65], 1000]], 1, Number.NaN], // past the end
+  ] as const)("%j: the byte at %i arrived at %d", (notes, offset, want) => {
+    const buffer = new ReceiveBuffer();
+    for (const [bytes, at] of notes) buffer.append(bytes, at);
+    expect(buffer.arrivalOf(offset)).toBe(want);
+  });
+
+  it("finds the first byte that arrived since a time, and forgets the times on clear", () => {
+    const buffer = new ReceiveBuffer();
+    for (let i = 0; i < 3000; i += 1) buffer.append([i & 0x7f, 0x41], 10_000 + i);
+    expect(buffer.offsetArrivedSince(0)).toBe(0);
+    expect(buffer.offsetArrivedSince(12_500)).toBe(5000);
+    expect(buffer.offsetArrivedSince(12_500.5)).toBe(5002);
+    expect(buffer.offsetArrivedSince(20_000)).toBe(buffer.length);
+    expect(buffer.arrivalOf(5999)).toBe(12_999);
+    buffer.clear();
+    buffer.append([1], 50);
+    expect(buffer.arrivalOf(0)).toBe(50);
+    expect(buffer.offsetArrivedSince(0)).toBe(0);
+  });
+});

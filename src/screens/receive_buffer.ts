@@ -62,14 +62,20 @@ export class ReceiveBuffer extends Store {
   private openLine = 0;
   private lastByte = -1;
   private widths: RowIndex[] = [];
+  /** Where each notification's bytes begin, and when it arrived (ms since 1970). */
+  private arrivalStarts = new Numbers();
+  private arrivalTimes = new Numbers();
 
   get length(): number {
     return this._length;
   }
 
-  append(values: ArrayLike<number>): void {
+  /** One notification's bytes, arrived at `at` (ms since 1970). */
+  append(values: ArrayLike<number>, at: number = Date.now()): void {
     const n = values.length;
     if (n === 0) return;
+    this.arrivalStarts.push(this._length);
+    this.arrivalTimes.push(at);
     const widths = this.widths;
     for (let i = 0; i < n; i += 1) {
       const offset = this._length;
@@ -100,7 +106,36 @@ export class ReceiveBuffer extends Store {
     this.openLine = 0;
     this.lastByte = -1;
     this.widths = [];
+    this.arrivalStarts = new Numbers();
+    this.arrivalTimes = new Numbers();
     this.signal();
+  }
+
+  /** When the byte at `offset` arrived (ms since 1970); NaN past the end. */
+  arrivalOf(offset: number): number {
+    const count = this.arrivalStarts.length;
+    if (offset < 0 || offset >= this._length || count === 0) return Number.NaN;
+    let low = 0;
+    let high = count - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if (this.arrivalStarts.at(mid) <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return this.arrivalTimes.at(low);
+  }
+
+  /** The offset of the first byte that arrived at or after `time`; `length` when none did. */
+  offsetArrivedSince(time: number): number {
+    const count = this.arrivalTimes.length;
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.arrivalTimes.at(mid) < time) low = mid + 1;
+      else high = mid;
+    }
+    return low === count ? this._length : this.arrivalStarts.at(low);
   }
 
   /** A copy of the bytes from `start` to `end` (exclusive). */
