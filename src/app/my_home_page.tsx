@@ -3,6 +3,7 @@ import { DialogLayer } from "../screens/dialog_layer";
 import { FitText } from "../screens/fit_text";
 import { _MyHomePageState } from "../screens/my_home_page_state";
 import { AppEndedPage } from "../screens/setup_mode_page";
+import { WorkbenchView } from "../screens/workbench_view";
 import { BleController } from "../state/ble_controller";
 import { bind } from "../state/store";
 import "../screens/screens.css";
@@ -56,6 +57,7 @@ export function MyHomePage(): ReactNode {
             <main className="page-body" inert={covered} onClick={hideKeyboard}>
               {state.pageStack()}
             </main>
+            {bind(state.workbench, (bench) => (bench.isOpen ? <WorkbenchView page={state} /> : null))}
             <DialogLayer dialogs={state.openDialogs} />
           </>
         )}

@@ -2,8 +2,11 @@ import { App } from "@capacitor/app";
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Filesystem } from "@capacitor/filesystem";
+import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { Share } from "@capacitor/share";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
+import { KeepAwake } from "@capacitor-community/keep-awake";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { NativeSettings } from "capacitor-native-settings";
 import { CapacitorLifecycle } from "../platform/capacitor/capacitor_lifecycle";
@@ -18,10 +21,16 @@ import {
   capacitorDevice,
   capacitorOrientation,
 } from "../platform/capacitor/capacitor_system";
+import {
+  CapacitorShareSheet,
+  capacitorPreferences,
+  capacitorScreenAwake,
+} from "../platform/capacitor/capacitor_workbench";
 import { PluginCentral } from "../platform/capacitor/plugin_central";
 import { PluginStartup } from "../platform/capacitor/plugin_startup";
 import type { Platform } from "../platform/ports";
 import { opfsJournal } from "../platform/web/opfs_journal";
+import { webClipboard } from "../platform/web/web_platform";
 
 /**
  * The native BLE plugin also answers Capacitor's standard permission calls, by the aliases it
@@ -76,5 +85,10 @@ export function nativePlatform(): Platform {
     lifecycle: new CapacitorLifecycle(App, os),
     settings: new CapacitorSettings(NativeSettings),
     orientation: capacitorOrientation(ScreenOrientation),
+    preferences: capacitorPreferences(Preferences),
+    screenAwake: capacitorScreenAwake(KeepAwake),
+    share: new CapacitorShareSheet(Filesystem, Share),
+    // The web view's clipboard is the system's.
+    clipboard: webClipboard,
   };
 }

@@ -1,7 +1,15 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform/ports";
 import { opfsJournal } from "../platform/web/opfs_journal";
-import { webLifecycle, webOrientation, webStorage } from "../platform/web/web_platform";
+import {
+  webClipboard,
+  webLifecycle,
+  webOrientation,
+  webPreferences,
+  webScreenAwake,
+  webShare,
+  webStorage,
+} from "../platform/web/web_platform";
 
 /**
  * Picks the adapters for where the app runs: a phone always uses the plugins; a browser uses Web
@@ -33,6 +41,10 @@ async function simulatedPlatform(search: string, reason?: string): Promise<Platf
     journal: opfsJournal(),
     lifecycle: webLifecycle,
     orientation: webOrientation,
+    preferences: webPreferences,
+    screenAwake: webScreenAwake(),
+    share: webShare,
+    clipboard: webClipboard,
   });
   return reason === undefined ? platform : { ...platform, simulation: { reason } };
 }

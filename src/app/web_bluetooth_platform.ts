@@ -5,11 +5,15 @@ import { PluginStartup } from "../platform/capacitor/plugin_startup";
 import type { Platform } from "../platform/ports";
 import { opfsJournal } from "../platform/web/opfs_journal";
 import {
+  webClipboard,
   webDevice,
   webLifecycle,
   webOrientation,
   webPermissions,
+  webPreferences,
+  webScreenAwake,
   webSettings,
+  webShare,
   webStorage,
 } from "../platform/web/web_platform";
 
@@ -38,5 +42,9 @@ export function webBluetoothPlatform(): Platform {
     lifecycle: webLifecycle,
     settings: webSettings,
     orientation: webOrientation,
+    preferences: webPreferences,
+    screenAwake: webScreenAwake(),
+    share: webShare,
+    clipboard: webClipboard,
   };
 }

@@ -573,6 +573,13 @@ export class BluetoothService {
     return send;
   }
 
+  /** The most bytes one data write carries on the current link (its MTU less 3); undefined without a link. */
+  async writeLength(): Promise<number | undefined> {
+    const address = this._rxCharacteristic;
+    if (address === undefined) return undefined;
+    return this.bleCentral.maxWriteLength(address.deviceId);
+  }
+
   private async _sendInPieces(address: CharacteristicAddress, payload: Uint8Array): Promise<WriteOutcome> {
     try {
       const maxLength = await this.bleCentral.maxWriteLength(address.deviceId);

@@ -72,8 +72,11 @@ export type LifecycleState = "resumed" | "inactive" | "paused" | "detached";
 
 export interface Lifecycle {
   onStateChange(listener: (state: LifecycleState) => void): () => void;
-  /** Runs `handler` on the system back button, then lets the back action proceed. */
-  onBackButton(handler: () => Promise<void>): () => void;
+  /**
+   * Runs `handler` on the system back button, then lets the back action proceed, unless the
+   * handler answers true: then the app has taken the press itself (closed a view, say).
+   */
+  onBackButton(handler: () => Promise<boolean>): () => void;
   /** Ends the app at once. Where a page cannot end its process, resolves false. */
   exitApp(): Promise<boolean>;
 }
@@ -93,6 +96,29 @@ export interface Simulation {
   readonly reason?: string;
 }
 
+/** Small values kept across launches (the workbench's options). */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Keeps the screen from dimming and locking while held. */
+export interface ScreenAwake {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+export type ShareOutcome = "shared" | "downloaded" | "cancelled";
+
+/** Hands a text to the system's share sheet, or where there is none, saves it as a download. */
+export interface ShareSheet {
+  share(fileName: string, text: string): Promise<ShareOutcome>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 /** Every platform service behind its port; app/ picks the adapters. */
 export interface Platform {
   readonly central: BleCentral;
@@ -105,4 +131,8 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly settings: SystemSettings;
   readonly orientation: Orientation;
+  readonly preferences: Preferences;
+  readonly screenAwake: ScreenAwake;
+  readonly share: ShareSheet;
+  readonly clipboard: Clipboard;
 }

@@ -60,7 +60,18 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
         <ReceiveFormatCell page={page} format={ASCII} label="ASCII" />
         <ReceiveFormatCell page={page} format={HEX} label="HEX" />
       </fieldset>
-      <ReceiveArea buffer={page.receiveBuffer} format={page.receiveFormat} />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the double tap repeats the expand button beside it */}
+      <div className="receive-corner" onDoubleClick={() => page.workbench.open()}>
+        <ReceiveArea buffer={page.receiveBuffer} format={page.receiveFormat} />
+        <button
+          type="button"
+          className="expand-button"
+          aria-label="Open workbench"
+          onClick={() => page.workbench.open()}
+        >
+          ⤢
+        </button>
+      </div>
       <VerticalSpace10 />
       <button
         type="button"

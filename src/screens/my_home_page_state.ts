@@ -32,6 +32,7 @@ import { scanStatusText } from "./scan_status";
 import { SetupModePage } from "./setup_mode_page";
 import { bytesToChars, editHexLine, parseHexPairs, textToHex } from "./terminal_text";
 import { TextInput } from "./text_input";
+import { WorkbenchState } from "./workbench_state";
 
 export interface DialogOptions {
   /** A tap on the backdrop closes the dialog. */
@@ -90,6 +91,8 @@ export class _MyHomePageState extends Store {
   readonly receiveBuffer = new ReceiveBuffer();
   /** Every byte of every connection, kept in the journal beyond the receive area's clears. */
   readonly captureLog: CaptureLog;
+  /** The full-screen view over the same received bytes and send path. */
+  readonly workbench: WorkbenchState;
   /** What the send line's note says ("" for none): a line not sent, and why. */
   sendNotice = "";
   /** The last permission status the scan control read; undefined until the first answer. */
@@ -110,6 +113,7 @@ export class _MyHomePageState extends Store {
     this.bluetoothService = new BluetoothService(platform);
     this.bleCentral = platform.central;
     this.captureLog = new CaptureLog(platform.journal);
+    this.workbench = new WorkbenchState(this, platform);
   }
 
   get receivedText(): string {
@@ -225,6 +229,7 @@ export class _MyHomePageState extends Store {
     this.platform.lifecycle.onStateChange(this.didChangeAppLifecycleState);
     this.platform.lifecycle.onBackButton(this.onBackButton);
     this.sendInput.addListener(this._send_data_change);
+    this.workbench.start();
   }
 
   readonly afterFirstFrame = async (): Promise<void> => {
@@ -269,9 +274,15 @@ export class _MyHomePageState extends Store {
     }
   };
 
-  readonly onBackButton = async (): Promise<void> => {
+  /** The back button closes the workbench when it is open; otherwise it leaves the app. */
+  readonly onBackButton = async (): Promise<boolean> => {
+    if (this.workbench.isOpen) {
+      this.workbench.close();
+      return true;
+    }
     this.backPressed = true;
     await this.bluetoothService.back_press_disconnect();
+    return false;
   };
 
   // The callbacks of a connection.
@@ -287,12 +298,14 @@ export class _MyHomePageState extends Store {
     this.beginCapture();
     this.deviceNameInput.setText(BleController.ctrl.deviceName);
     this.groupInput.setText(BleController.ctrl.pingCode);
+    this.workbench.linkUp();
     this.refreshScreen();
   };
 
   readonly refreshScreen_disconnect = (): void => {
     this.captureLog.end().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
     this.receiveBuffer.clear();
+    this.workbench.linkDown();
     this._startScan();
   };
 
@@ -321,6 +334,7 @@ export class _MyHomePageState extends Store {
     // Data may come between the subscription and the connected callback.
     this.beginCapture();
     this.captureLog.record(values);
+    this.workbench.received(values.length);
   };
 
   private beginCapture(): void {
@@ -406,11 +420,13 @@ export class _MyHomePageState extends Store {
 
   setAppendCr(value: boolean): void {
     this.appendCr = value;
+    this.workbench.checkBoxesChanged();
     this._invokeSetState();
   }
 
   setAppendLf(value: boolean): void {
     this.appendLf = value;
+    this.workbench.checkBoxesChanged();
     this._invokeSetState();
   }
 
@@ -429,28 +445,61 @@ export class _MyHomePageState extends Store {
   /** A tap on the send image. */
   send(): void {
     const text = this.sendInput.text;
+    const values = this.sendValues(text);
+    if (values === null) {
+      this.setSendNotice(HEX_NOT_PAIRS);
+      return;
+    }
+    const format = this.sendFormat;
+    this.writeData(values)
+      .then((outcome) => this.showSendOutcome(outcome, text, format))
+      .catch((error: unknown) => log(`send: ${errorText(error)}`));
+    this.putSendLine("");
+    this.sendInputLength = 0;
+    this.sendNotice = "";
+    this._invokeSetState();
+  }
+
+  /** The values a send line's text stands for in the send format, CR and LF as ticked; null for HEX that is not pairs. */
+  sendValues(text: string): number[] | null {
     let values: number[];
     if (this.sendFormat === 1) {
       const bytes = parseHexPairs(text);
-      if (bytes === null) {
-        this.setSendNotice(HEX_NOT_PAIRS);
-        return;
-      }
+      if (bytes === null) return null;
       values = bytes;
     } else {
       values = Array.from(text, (ch) => ch.codePointAt(0) ?? 0);
     }
     if (this.appendCr) values.push(13);
     if (this.appendLf) values.push(10);
-    const format = this.sendFormat;
-    this.bluetoothService
+    return values;
+  }
+
+  refuseSend(): void {
+    this.setSendNotice(HEX_NOT_PAIRS);
+  }
+
+  /** The workbench's send: the terminal's path and notice, with the terminal's own line left alone. */
+  async transmit(values: number[]): Promise<WriteOutcome> {
+    const outcome = await this.writeData(values);
+    if (outcome.kind !== "sent") this.setSendNotice(writeNotice(outcome));
+    return outcome;
+  }
+
+  /** Writes the values to the bridge; a send that went out is counted and shown among the received data. */
+  private async writeData(values: number[]): Promise<WriteOutcome> {
+    const rxOffset = this.receiveBuffer.length;
+    const at = Date.now();
+    const outcome = await this.bluetoothService
       .write_data(values)
-      .catch((error: unknown): WriteOutcome => ({ kind: "failed", error }))
-      .then((outcome) => this.showSendOutcome(outcome, text, format));
-    this.putSendLine("");
-    this.sendInputLength = 0;
-    this.sendNotice = "";
-    this._invokeSetState();
+      .catch((error: unknown): WriteOutcome => ({ kind: "failed", error }));
+    if (outcome.kind === "sent") this.workbench.noteSent(values, rxOffset, at);
+    return outcome;
+  }
+
+  /** The most bytes one write carries on the current link. */
+  writeLength(): Promise<number | undefined> {
+    return this.bluetoothService.writeLength();
   }
 
   setSendFormat(format: 0 | 1): void {

@@ -48,24 +48,28 @@ describe("lifecycle states", () => {
 });
 
 describe("back button", () => {
-  it.each([
-    ["finishes", async () => {}],
-    ["fails", async () => Promise.reject(new Error("disconnect failed"))],
-  ])("sends the app to the background after the handler %s", async (_what, outcome) => {
-    const { app, lifecycle: l } = lifecycle("android");
-    const order: string[] = [];
-    l.onBackButton(async () => {
-      order.push("handler");
+  it.each<[string, () => Promise<boolean>, string[]]>([
+    ["finishes", async () => false, ["handler", "minimizeApp"]],
+    ["fails", async () => Promise.reject(new Error("disconnect failed")), ["handler", "minimizeApp"]],
+    ["takes the press itself", async () => true, ["handler"]],
+  ])(
+    "after the handler %s, the app goes to the background unless it took the press",
+    async (_what, outcome, want) => {
+      const { app, lifecycle: l } = lifecycle("android");
+      const order: string[] = [];
+      l.onBackButton(async () => {
+        order.push("handler");
+        await settled();
+        order.push(...app.calls);
+        return outcome();
+      });
       await settled();
-      order.push(...app.calls);
-      await outcome();
-    });
-    await settled();
-    app.fire("backButton", { canGoBack: false });
-    await settled();
-    await settled();
-    expect([...order, ...app.calls]).toEqual(["handler", "minimizeApp"]);
-  });
+      app.fire("backButton", { canGoBack: false });
+      await settled();
+      await settled();
+      expect([...order, ...app.calls]).toEqual(want);
+    },
+  );
 });
 
 describe("exit", () => {

@@ -61,12 +61,15 @@ export class CapacitorLifecycle implements Lifecycle {
   }
 
   /** A back listener replaces the system's own back action, so the app goes to the background itself. */
-  onBackButton(handler: () => Promise<void>): () => void {
+  onBackButton(handler: () => Promise<boolean>): () => void {
     return removeAll([
       this.app.addListener("backButton", () => {
         handler()
-          .catch((error: unknown) => console.log(`back button: ${errorText(error)}`))
-          .then(() => this.app.minimizeApp())
+          .catch((error: unknown) => {
+            console.log(`back button: ${errorText(error)}`);
+            return false;
+          })
+          .then((taken) => (taken ? undefined : this.app.minimizeApp()))
           .catch((error: unknown) => console.log(`minimize: ${errorText(error)}`));
       }),
     ]);

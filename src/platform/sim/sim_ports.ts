@@ -7,6 +7,8 @@ import type {
   PermissionKind,
   PermissionStatus,
   Permissions,
+  Preferences,
+  ScreenAwake,
   Storage,
   SystemSettings,
 } from "../ports";
@@ -174,6 +176,37 @@ export function simSettings(world: SimWorld): SystemSettings {
     },
     openAppSettings: async () => {
       world.settingsOpened.push("app");
+    },
+  };
+}
+
+/** Values kept in `world.preferences`; with `browser`, in the browser's store as well, read from it first. */
+export function simPreferences(world: SimWorld, browser?: Preferences): Preferences {
+  return {
+    get: async (key) => (await browser?.get(key)) ?? world.preferences.get(key) ?? null,
+    set: async (key, value) => {
+      world.preferences.set(key, value);
+      await browser?.set(key, value);
+    },
+  };
+}
+
+/**
+ * `world.screenAwake` says whether the app holds the screen on. A browser's own lock is asked for
+ * too, for a person at the screen; a headless browser refuses it, which only the console hears of.
+ */
+export function simScreenAwake(world: SimWorld, browser?: ScreenAwake): ScreenAwake {
+  const alsoBrowser = (step: ((this: void) => Promise<void>) | undefined): void => {
+    step?.().catch((error: unknown) => console.log(`screen awake: ${String(error)}`));
+  };
+  return {
+    keepAwake: async () => {
+      world.screenAwake = true;
+      alsoBrowser(browser?.keepAwake);
+    },
+    allowSleep: async () => {
+      world.screenAwake = false;
+      alsoBrowser(browser?.allowSleep);
     },
   };
 }

@@ -153,6 +153,7 @@ describe("simulated lifecycle and settings", () => {
     let backs = 0;
     const offBack = lifecycle.onBackButton(async () => {
       backs += 1;
+      return false;
     });
     world.emitLifecycle("paused");
     await world.pressBack();

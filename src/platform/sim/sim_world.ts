@@ -1,11 +1,15 @@
 import type { AdapterState } from "../../link/ble_central";
 import type {
+  Clipboard,
   JournalFiles,
   Lifecycle,
   LifecycleState,
   Orientation,
   PermissionKind,
   Platform,
+  Preferences,
+  ScreenAwake,
+  ShareSheet,
   Storage,
 } from "../ports";
 import { addressBytes, type BridgeConfig, defaultBridgeConfig, SimBridge } from "./sim_bridge";
@@ -19,6 +23,8 @@ import {
   simLifecycle,
   simOrientation,
   simPermissions,
+  simPreferences,
+  simScreenAwake,
   simSettings,
   simStorage,
 } from "./sim_ports";
@@ -43,12 +49,20 @@ export class SimWorld {
   exitRequests = 0;
   /** Bytes of writes without response the phone's stack dropped for want of room (iOS). */
   droppedWriteBytes = 0;
+  /** What the app keeps across launches, by key. */
+  readonly preferences = new Map<string, string>();
+  /** The app holds the screen on. */
+  screenAwake = false;
+  /** Texts handed to the share sheet, by file name. */
+  readonly shared: Array<[string, string]> = [];
+  /** The clipboard's text. */
+  clipboardText = "";
 
   private delivered = 0;
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   private readonly bridgeListeners = new Set<(bridge: SimBridge) => void>();
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
-  private readonly backHandlers = new Set<() => Promise<void>>();
+  private readonly backHandlers = new Set<() => Promise<boolean>>();
 
   constructor() {
     this.faults = createFaults((state) => this.adapterChanged(state));
@@ -109,7 +123,7 @@ export class SimWorld {
     return subscribe(this.lifecycleListeners, listener);
   }
 
-  onBack(handler: () => Promise<void>): () => void {
+  onBack(handler: () => Promise<boolean>): () => void {
     return subscribe(this.backHandlers, handler);
   }
 
@@ -132,6 +146,10 @@ export interface BrowserServices {
   readonly journal: JournalFiles;
   readonly lifecycle: Lifecycle;
   readonly orientation: Orientation;
+  readonly preferences?: Preferences;
+  readonly screenAwake?: ScreenAwake;
+  readonly share?: ShareSheet;
+  readonly clipboard?: Clipboard;
 }
 
 /**
@@ -152,6 +170,19 @@ export function createSimPlatform(world: SimWorld, browser?: BrowserServices): P
     lifecycle: browser === undefined ? lifecycle : bothLifecycles(lifecycle, browser.lifecycle),
     settings: simSettings(world),
     orientation: browser?.orientation ?? simOrientation,
+    preferences: simPreferences(world, browser?.preferences),
+    screenAwake: simScreenAwake(world, browser?.screenAwake),
+    share: browser?.share ?? {
+      share: async (fileName, text) => {
+        world.shared.push([fileName, text]);
+        return "shared";
+      },
+    },
+    clipboard: browser?.clipboard ?? {
+      writeText: async (text) => {
+        world.clipboardText = text;
+      },
+    },
   };
 }
 

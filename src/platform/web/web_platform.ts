@@ -1,4 +1,5 @@
 import type {
+  Clipboard,
   DeviceInfo,
   FileSink,
   Lifecycle,
@@ -7,6 +8,10 @@ import type {
   PermissionKind,
   PermissionStatus,
   Permissions,
+  Preferences,
+  ScreenAwake,
+  ShareOutcome,
+  ShareSheet,
   Storage,
   SystemSettings,
 } from "../ports";
@@ -58,6 +63,67 @@ export const webStorage: Storage = {
   documentsDirectory: async () => DOWNLOADS,
   pickDirectory: async () => DOWNLOADS,
   createFile: async (path: string) => downloadSink(path.slice(path.lastIndexOf("/") + 1)),
+};
+
+export const webPreferences: Preferences = {
+  get: async (key) => window.localStorage.getItem(key),
+  set: async (key, value) => window.localStorage.setItem(key, value),
+};
+
+/**
+ * The browser lets go of a wake lock whenever the page is hidden; while it is wanted, it is taken
+ * again each time the page shows.
+ */
+export function webScreenAwake(): ScreenAwake {
+  let wanted = false;
+  let lock: WakeLockSentinel | null = null;
+  const take = async (): Promise<void> => {
+    if (!wanted || lock !== null || document.visibilityState !== "visible") return;
+    lock = await navigator.wakeLock.request("screen");
+    lock.addEventListener("release", () => {
+      lock = null;
+    });
+  };
+  document.addEventListener("visibilitychange", () => {
+    take().catch((error: unknown) => console.log(`wake lock: ${String(error)}`));
+  });
+  return {
+    keepAwake: async () => {
+      wanted = true;
+      if (!("wakeLock" in navigator)) throw new Error("this browser cannot keep the screen on");
+      await take();
+    },
+    allowSleep: async () => {
+      wanted = false;
+      const held = lock;
+      lock = null;
+      await held?.release();
+    },
+  };
+}
+
+/** The Web Share sheet where the browser has one, else a download. */
+export const webShare: ShareSheet = {
+  share: async (fileName, text): Promise<ShareOutcome> => {
+    const data = { title: fileName, text };
+    if (typeof navigator.share === "function" && navigator.canShare?.(data) !== false) {
+      try {
+        await navigator.share(data);
+        return "shared";
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+        throw error;
+      }
+    }
+    const sink = downloadSink(fileName);
+    await sink.write(new TextEncoder().encode(text));
+    await sink.close();
+    return "downloaded";
+  },
+};
+
+export const webClipboard: Clipboard = {
+  writeText: (text) => navigator.clipboard.writeText(text),
 };
 
 export const webLifecycle: Lifecycle = {

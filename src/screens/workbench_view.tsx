@@ -1,0 +1,537 @@
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { _MyHomePageState } from "./my_home_page_state";
+import type { TextInput } from "./text_input";
+import { virtualWindow } from "./virtual_rows";
+import type { LineEnding } from "./workbench_options";
+import { DUMP_BYTES, STAMP_WIDTH, type WorkbenchFormat } from "./workbench_rows";
+import { REPEAT_MAX_MS, REPEAT_MIN_MS, type WorkbenchState } from "./workbench_state";
+import "./workbench.css";
+
+/** Within this many pixels of the end the rows count as scrolled to the bottom. */
+const BOTTOM_SLACK_PX = 4;
+const PROBE = "0000000000";
+/** Characters of a dump row: offset, two blanks, 16 bytes with blanks between, two blanks, 16 characters. */
+const DUMP_WIDTH = 8 + 2 + DUMP_BYTES * 3 - 1 + 2 + DUMP_BYTES;
+
+const FORMATS: readonly [WorkbenchFormat, string][] = [
+  ["ascii", "ASCII"],
+  ["hex", "HEX"],
+  ["dump", "Dump"],
+];
+const ENDINGS: readonly [LineEnding, string][] = [
+  ["none", "None"],
+  ["cr", "CR"],
+  ["lf", "LF"],
+  ["crlf", "CR LF"],
+];
+
+function useStore(store: { subscribe: (l: () => void) => () => void; getVersion: () => number }): void {
+  useSyncExternalStore(store.subscribe, store.getVersion);
+}
+
+/** The full-screen terminal: the same received data, in more formats, with the tools of a long day at the bench. */
+export function WorkbenchView(props: { page: _MyHomePageState }): ReactNode {
+  const { page } = props;
+  const bench = page.workbench;
+  useStore(bench);
+  useStore(page);
+  const root = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key === "Escape" && bench.editing === null) bench.close();
+    };
+    globalThis.addEventListener("keydown", onKey);
+    const opener = document.activeElement;
+    root.current?.querySelector<HTMLElement>(".workbench-close")?.focus();
+    return () => {
+      globalThis.removeEventListener("keydown", onKey);
+      if (opener instanceof HTMLElement) opener.focus();
+    };
+  }, [bench]);
+
+  const { options } = bench;
+  return (
+    <div ref={root} className="workbench" role="dialog" aria-modal="true" aria-label="Workbench">
+      <div className="workbench-bar">
+        <fieldset className="workbench-segments" aria-label="View format">
+          {FORMATS.map(([format, label]) => (
+            <label key={format} className="workbench-segment">
+              <input
+                type="radio"
+                name="workbench-format"
+                checked={options.format === format}
+                onChange={() => bench.setOption("format", format)}
+              />
+              {label}
+            </label>
+          ))}
+        </fieldset>
+        <Toggle
+          label="Time"
+          checked={options.timestamps}
+          onChange={(v) => bench.setOption("timestamps", v)}
+        />
+        <Toggle label="Echo" checked={options.echo} onChange={(v) => bench.setOption("echo", v)} />
+        <button
+          type="button"
+          className="workbench-close"
+          aria-label="Close workbench"
+          onClick={() => bench.close()}
+        >
+          ✕
+        </button>
+      </div>
+      <StatusLine bench={bench} />
+      <ToolRow bench={bench} />
+      <WorkbenchRowsView page={page} />
+      <div className="workbench-message" role="status">
+        {bench.message}
+      </div>
+      <QuickCommands bench={bench} />
+      <SendBar page={page} />
+      <div className="workbench-notice" role="alert">
+        {page.sendNotice}
+      </div>
+    </div>
+  );
+}
+
+function Toggle(props: { label: string; checked: boolean; onChange: (v: boolean) => void }): ReactNode {
+  return (
+    <label className="workbench-toggle">
+      <input
+        type="checkbox"
+        checked={props.checked}
+        onChange={(e) => props.onChange(e.currentTarget.checked)}
+      />
+      {props.label}
+    </label>
+  );
+}
+
+function count(n: number): string {
+  return n.toLocaleString("en-US");
+}
+
+function duration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number): string => String(n).padStart(2, "0");
+  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
+}
+
+/** Counts, rate, MTU and time connected, drawn anew every second and on every change of the state. */
+function StatusLine(props: { bench: WorkbenchState }): ReactNode {
+  const { bench } = props;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const length = bench.writeLength;
+  return (
+    <fieldset className="workbench-status" aria-label="Link status">
+      <span>RX {count(bench.rxBytes)} B</span>
+      <span>TX {count(bench.txBytes)} B</span>
+      <span>{count(bench.rate(now))} B/s</span>
+      <span>{length === undefined ? "MTU –" : `MTU ${length + 3} · write ${length}`}</span>
+      <span>{bench.connectedAt === null ? "not connected" : duration(now - bench.connectedAt)}</span>
+    </fieldset>
+  );
+}
+
+function ToolRow(props: { bench: WorkbenchState }): ReactNode {
+  const { bench } = props;
+  const report = (step: Promise<void>): void => {
+    step.catch((error: unknown) => console.log(`workbench: ${String(error)}`));
+  };
+  const find = (direction: "forward" | "back"): void => {
+    bench.search(direction);
+  };
+  return (
+    <div className="workbench-tools">
+      <button
+        type="button"
+        aria-pressed={bench.selecting}
+        onClick={() => bench.setSelecting(!bench.selecting)}
+      >
+        Select
+      </button>
+      <button type="button" onClick={() => report(bench.copySelection())}>
+        Copy
+      </button>
+      <button type="button" onClick={() => report(bench.copyAll())}>
+        Copy all
+      </button>
+      <button type="button" onClick={() => report(bench.share())}>
+        Share
+      </button>
+      <span className="workbench-search">
+        <PlainInput
+          input={bench.searchInput}
+          label="Search"
+          placeholder={bench.options.format === "ascii" ? "Find text" : "Find bytes, e.g. 0d 0a"}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") find(event.shiftKey ? "back" : "forward");
+          }}
+        />
+        <button type="button" aria-label="Find previous" onClick={() => find("back")}>
+          ▲
+        </button>
+        <button type="button" aria-label="Find next" onClick={() => find("forward")}>
+          ▼
+        </button>
+      </span>
+    </div>
+  );
+}
+
+/** A one-line input over a `TextInput`, drawn as typed: no fitting, no filters. */
+function PlainInput(props: {
+  input: TextInput;
+  label: string;
+  placeholder?: string;
+  inputMode?: "text" | "numeric";
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+}): ReactNode {
+  const { input } = props;
+  useStore(input);
+  return (
+    <input
+      type="text"
+      className="workbench-input"
+      aria-label={props.label}
+      placeholder={props.placeholder}
+      inputMode={props.inputMode}
+      autoComplete="off"
+      spellCheck={false}
+      value={input.text}
+      onChange={(event) => input.setText(event.currentTarget.value)}
+      onKeyDown={props.onKeyDown}
+    />
+  );
+}
+
+interface Metrics {
+  readonly charWidth: number;
+  readonly rowHeight: number;
+  readonly width: number;
+  readonly viewHeight: number;
+}
+
+/** The rows in view only, redrawn at most once per animation frame however fast data comes. */
+function WorkbenchRowsView(props: { page: _MyHomePageState }): ReactNode {
+  const { page } = props;
+  const bench = page.workbench;
+  const buffer = page.receiveBuffer;
+  const box = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const [, setFrame] = useState(0);
+  const [metrics, setMetrics] = useState<Metrics | null>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const following = useRef(true);
+  const shownMatch = useRef<unknown>(null);
+
+  useEffect(() => {
+    let pending = 0;
+    const unsubscribe = buffer.subscribe(() => {
+      if (pending !== 0) return;
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        setFrame((n) => n + 1);
+      });
+    });
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(pending);
+    };
+  }, [buffer]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    const sample = probe.current;
+    if (el === null || sample === null) return;
+    const measure = (): void => {
+      const rect = sample.getBoundingClientRect();
+      if (rect.width <= 0 || rect.height <= 0) return;
+      const style = getComputedStyle(el);
+      const width =
+        el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      setMetrics({
+        charWidth: rect.width / PROBE.length,
+        rowHeight: rect.height,
+        width,
+        viewHeight: el.clientHeight,
+      });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const layout = bench.layout;
+  const fitted = metrics === null ? 0 : Math.max(1, Math.floor(metrics.width / metrics.charWidth));
+  // A dump row has a fixed width: a narrow screen scrolls it sideways.
+  const columns = layout.format === "dump" ? DUMP_WIDTH + (layout.timestamps ? STAMP_WIDTH : 0) : fitted;
+  useLayoutEffect(() => {
+    if (columns > 0) bench.setColumns(columns);
+  });
+  const ready = metrics !== null && bench.columns === columns;
+  const total = ready ? bench.rows.rowCount(layout) : 0;
+  const rowHeight = metrics?.rowHeight ?? 1;
+  const view = virtualWindow(total, rowHeight, metrics?.viewHeight ?? 0, scrollTop, following.current);
+
+  // A new match scrolls its row into the middle of the view.
+  let top = view.top;
+  let shown = view;
+  const match = bench.match;
+  const matchRow = ready && match !== null ? bench.rows.viewRowOfOffset(layout, match.offset) : -1;
+  if (match !== null && shownMatch.current !== match && matchRow >= 0) {
+    following.current = false;
+    top = view.topOfRow(matchRow);
+    shown = virtualWindow(total, rowHeight, metrics?.viewHeight ?? 0, top, false);
+  }
+  const rows = ready ? bench.rows.rows(layout, shown.first, shown.count) : [];
+  const range = bench.selectedRange();
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    if (match !== null && shownMatch.current !== match && matchRow >= 0) {
+      shownMatch.current = match;
+      setScrollTop(top);
+    }
+    if (shown.scrollHeight <= (metrics?.viewHeight ?? 0)) following.current = true;
+    if (Math.abs(el.scrollTop - shown.top) > 0.5) el.scrollTop = shown.top;
+  });
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: rows are picked with a pointer; Copy all serves the keyboard
+    <div
+      ref={box}
+      className={`workbench-rows${bench.selecting ? " selecting" : ""}`}
+      role="log"
+      aria-label="Workbench data"
+      data-rows={total}
+      onClick={(event) => {
+        const row = event.target instanceof Element ? event.target.closest("[data-row]") : null;
+        if (row !== null) bench.tapRow(Number(row.getAttribute("data-row")), event.shiftKey);
+      }}
+      onScroll={(event) => {
+        const el = event.currentTarget;
+        following.current = el.scrollTop >= el.scrollHeight - el.clientHeight - BOTTOM_SLACK_PX;
+        setScrollTop(el.scrollTop);
+      }}
+    >
+      <span ref={probe} className="workbench-probe" aria-hidden="true">
+        {PROBE}
+      </span>
+      <div style={{ height: shown.scrollHeight, position: "relative", minWidth: `${columns}ch` }}>
+        {rows.map((row, i) => {
+          const index = shown.first + i;
+          const selected = range !== null && index >= range.first && index <= range.last;
+          const classes = ["workbench-row", row.kind];
+          if (selected) classes.push("selected");
+          if (index === matchRow) classes.push("match");
+          return (
+            <div
+              // Rows are positional: the same slot shows whichever row scrolls into it.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={i}
+              className={classes.join(" ")}
+              data-row={index}
+              style={{ top: shown.rowTop(i), height: rowHeight }}
+            >
+              {row.text}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function QuickCommands(props: { bench: WorkbenchState }): ReactNode {
+  const { bench } = props;
+  const commands = bench.options.quickCommands;
+  const [editMode, setEditMode] = useState(false);
+  return (
+    <fieldset className="workbench-quick" aria-label="Quick commands">
+      {commands.map((command, index) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: commands are edited by position
+          key={index}
+          type="button"
+          className={editMode ? "editing" : undefined}
+          title={command.text}
+          onClick={() => (editMode ? bench.editQuick(index) : bench.sendQuick(index))}
+        >
+          {command.name}
+        </button>
+      ))}
+      {editMode && commands.length < 12 ? (
+        <button type="button" onClick={() => bench.editQuick(commands.length)}>
+          + Add
+        </button>
+      ) : null}
+      <button type="button" aria-pressed={editMode} onClick={() => setEditMode(!editMode)}>
+        {editMode ? "Done" : "Edit commands"}
+      </button>
+      {bench.editing === null ? null : <QuickEditor bench={bench} index={bench.editing} />}
+    </fieldset>
+  );
+}
+
+function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode {
+  const { bench, index } = props;
+  const existing = bench.options.quickCommands[index];
+  const [name, setName] = useState(existing?.name ?? "");
+  const [text, setText] = useState(existing?.text ?? "");
+  return (
+    <form
+      className="workbench-editor"
+      aria-label="Quick command"
+      onSubmit={(event) => {
+        event.preventDefault();
+        bench.saveQuick(name, text);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") bench.editQuick(null);
+      }}
+    >
+      <label>
+        Name
+        <input value={name} maxLength={16} onChange={(e) => setName(e.currentTarget.value)} />
+      </label>
+      <label>
+        Sends
+        <input value={text} onChange={(e) => setText(e.currentTarget.value)} />
+      </label>
+      <button type="submit">Save</button>
+      {existing === undefined ? null : (
+        <button type="button" onClick={() => bench.removeQuick(index)}>
+          Remove
+        </button>
+      )}
+      <button type="button" onClick={() => bench.editQuick(null)}>
+        Cancel
+      </button>
+    </form>
+  );
+}
+
+function SendBar(props: { page: _MyHomePageState }): ReactNode {
+  const { page } = props;
+  const bench = page.workbench;
+  const [repeatText, setRepeatText] = useState(String(bench.repeatMs));
+  return (
+    <div className="workbench-send">
+      <div className="workbench-send-line">
+        <PlainInput
+          input={bench.sendLine}
+          label="Workbench send line"
+          placeholder={page.sendFormat === 1 ? "Hex digit pairs" : "Text to send"}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && bench.options.enterSends) {
+              event.preventDefault();
+              bench.sendTyped();
+            } else if (event.key === "ArrowUp") {
+              event.preventDefault();
+              bench.recallHistory(-1);
+            } else if (event.key === "ArrowDown") {
+              event.preventDefault();
+              bench.recallHistory(1);
+            }
+          }}
+        />
+        <button type="button" className="workbench-send-button" onClick={() => bench.sendTyped()}>
+          Send
+        </button>
+      </div>
+      <div className="workbench-send-options">
+        <label className="workbench-toggle">
+          End
+          <select
+            aria-label="Line ending"
+            value={bench.lineEnding}
+            onChange={(e) => bench.setLineEnding(e.currentTarget.value as LineEnding)}
+          >
+            {ENDINGS.map(([ending, label]) => (
+              <option key={ending} value={ending}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <Toggle
+          label="Enter sends"
+          checked={bench.options.enterSends}
+          onChange={(v) => bench.setOption("enterSends", v)}
+        />
+        <select
+          aria-label="Sent lines"
+          value=""
+          disabled={bench.history.length === 0}
+          onChange={(e) => bench.pickHistory(Number(e.currentTarget.value))}
+        >
+          <option value="" disabled>
+            History
+          </option>
+          {bench.history.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn whole
+            <option key={index} value={index}>
+              {line}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="workbench-send-options">
+        <label className="workbench-toggle">
+          Every
+          <input
+            className="workbench-ms"
+            aria-label="Repeat every ms"
+            inputMode="numeric"
+            value={repeatText}
+            onChange={(e) => setRepeatText(e.currentTarget.value.replace(/\D/g, ""))}
+            onBlur={() => {
+              bench.setRepeatMs(Number(repeatText));
+              setRepeatText(String(bench.repeatMs));
+            }}
+          />
+          ms
+        </label>
+        <button
+          type="button"
+          aria-pressed={bench.repeating}
+          title={`From ${REPEAT_MIN_MS} to ${REPEAT_MAX_MS} ms`}
+          onClick={() => {
+            if (bench.repeating) {
+              bench.stopRepeat();
+            } else {
+              bench.setRepeatMs(Number(repeatText));
+              setRepeatText(String(bench.repeatMs));
+              bench.startRepeat();
+            }
+          }}
+        >
+          {bench.repeating ? "Stop" : "Repeat"}
+        </button>
+        <Toggle
+          label="Keep screen on"
+          checked={bench.options.keepAwake}
+          onChange={(v) => bench.setOption("keepAwake", v)}
+        />
+      </div>
+    </div>
+  );
+}
