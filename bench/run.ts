@@ -30,6 +30,7 @@ import {
 } from "./figures.ts";
 import { frameIntervals, startUp, VIEWPORT } from "./pages.ts";
 import { throttledSection } from "./throttled.ts";
+import { workbenchSection } from "./workbench.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const APP_DIST = resolve(ROOT, process.argv[2] ?? "dist");
@@ -786,6 +787,13 @@ async function main(): Promise<void> {
       await throttledSection(chromium, app.url, base.url),
     ]);
     await attempt("6. Capture log, saves and large volumes", sections, () => captureSections(chromium, app));
+    await attempt("7. Workbench view", sections, async () => [
+      await workbenchSection({
+        connected: (mtu) => connected(chromium, app, mtu),
+        measureFrames: (page) => measureFrames(page, "app"),
+        flood,
+      }),
+    ]);
   } catch (error) {
     sections.push(failed("setup", error));
   } finally {

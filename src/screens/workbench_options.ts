@@ -48,13 +48,13 @@ function flag(raw: unknown, fallback: boolean): boolean {
 function quickCommands(raw: unknown): QuickCommand[] {
   if (!Array.isArray(raw)) return [];
   const out: QuickCommand[] = [];
-  for (const item of raw.slice(0, MAX_QUICK_COMMANDS)) {
+  for (const item of raw) {
     const { name, text } = (item ?? {}) as Record<string, unknown>;
     if (typeof name === "string" && typeof text === "string") {
       out.push({ name: name.slice(0, QUICK_NAME_LENGTH), text });
     }
   }
-  return out;
+  return out.slice(0, MAX_QUICK_COMMANDS);
 }
 
 /** Options from what was stored: each field that is missing or malformed takes its default. */

@@ -231,23 +231,28 @@ export class WorkbenchState extends Store {
 
   // Sending.
 
-  /** Sends the send line; it is kept when nothing could be sent. */
+  /** Sends the send line; it comes back when nothing went out, to be mended or sent again. */
   sendTyped(): void {
     const text = this.sendLine.text;
-    if (!this.sendText(text)) return;
+    const sending = this.sendOut(text);
+    if (sending === null) return;
     this.remember(text);
     this.sendLine.setText("");
+    sending
+      .then((outcome) => {
+        if (outcome.kind !== "sent" && this.sendLine.text === "") this.sendLine.setText(text);
+      })
+      .catch((error: unknown) => console.log(`send: ${errorText(error)}`));
   }
 
-  /** Sends one text through the terminal's path; false when it was refused before any write. */
-  sendText(text: string): boolean {
+  /** Sends one text through the terminal's path; null when it was refused before any write. */
+  private sendOut(text: string): Promise<WriteOutcome> | null {
     const values = this.host.sendValues(text);
     if (values === null) {
       this.host.refuseSend();
-      return false;
+      return null;
     }
-    this.host.transmit(values).catch((error: unknown) => console.log(`send: ${errorText(error)}`));
-    return true;
+    return this.host.transmit(values);
   }
 
   private remember(text: string): void {
@@ -319,7 +324,8 @@ export class WorkbenchState extends Store {
 
   sendQuick(index: number): void {
     const command = this.options.quickCommands[index];
-    if (command !== undefined) this.sendText(command.text);
+    if (command === undefined) return;
+    this.sendOut(command.text)?.catch((error: unknown) => console.log(`send: ${errorText(error)}`));
   }
 
   editQuick(index: number | null): void {

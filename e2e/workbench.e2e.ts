@@ -1,0 +1,525 @@
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { eventually, expectTapConnects, openConnected, screen } from "./app_page";
+import { type OpenOptions, openApp, screenshot } from "./browser";
+
+/** The workbench's parts, as a person finds them. */
+function bench(page: Page) {
+  const rowsBox = page.getByRole("log", { name: "Workbench data" });
+  return {
+    root: page.getByRole("dialog", { name: "Workbench" }),
+    open: page.getByRole("button", { name: "Open workbench" }),
+    close: page.getByRole("button", { name: "Close workbench" }),
+    rowsBox,
+    rows: rowsBox.locator(".workbench-row"),
+    format: (label: "ASCII" | "HEX" | "Dump") =>
+      page.getByRole("group", { name: "View format" }).getByText(label, { exact: true }),
+    time: page.getByRole("checkbox", { name: "Time" }),
+    echo: page.getByRole("checkbox", { name: "Echo" }),
+    status: page.getByRole("group", { name: "Link status" }),
+    select: page.getByRole("button", { name: "Select" }),
+    copy: page.getByRole("button", { name: "Copy", exact: true }),
+    copyAll: page.getByRole("button", { name: "Copy all" }),
+    share: page.getByRole("button", { name: "Share" }),
+    search: page.getByRole("textbox", { name: "Search" }),
+    next: page.getByRole("button", { name: "Find next" }),
+    previous: page.getByRole("button", { name: "Find previous" }),
+    message: page.locator(".workbench-message"),
+    notice: page.locator(".workbench-notice"),
+    sendLine: page.getByRole("textbox", { name: "Workbench send line" }),
+    send: page.locator(".workbench-send-button"),
+    lineEnding: page.getByRole("combobox", { name: "Line ending" }),
+    enterSends: page.getByRole("checkbox", { name: "Enter sends" }),
+    repeatMs: page.getByRole("textbox", { name: "Repeat every ms" }),
+    repeat: page.getByRole("button", { name: "Repeat" }),
+    stop: page.getByRole("button", { name: "Stop" }),
+    keepAwake: page.getByRole("checkbox", { name: "Keep screen on" }),
+    editCommands: page.getByRole("button", { name: "Edit commands" }),
+    quick: page.getByRole("group", { name: "Quick commands" }),
+  };
+}
+
+const rowTexts = (page: Page): Promise<string[]> => bench(page).rows.allInnerTexts();
+
+const uartText = (page: Page): Promise<string> =>
+  page.evaluate(() => String.fromCharCode(...(window.tidewireSim?.bridges[0]?.uartOut ?? [])));
+
+/** The bridge sends each text as notifications, `gapMs` apart; yields the time of each send. */
+function notify(page: Page, texts: readonly string[], gapMs = 0): Promise<number[]> {
+  return page.evaluate(
+    async ({ texts: all, gap }) => {
+      const bridge = window.tidewireSim?.bridges[0];
+      if (bridge === undefined) throw new Error("no simulated bridge");
+      const times: number[] = [];
+      for (const text of all) {
+        if (gap > 0 && times.length > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+        times.push(Date.now());
+        bridge.notify(Array.from(text, (c) => c.charCodeAt(0)));
+      }
+      return times;
+    },
+    { texts, gap: gapMs },
+  );
+}
+
+async function openBench(page: Page): Promise<void> {
+  await bench(page).open.click();
+  await bench(page).root.waitFor();
+}
+
+async function withConnected(options: OpenOptions, body: (page: Page) => Promise<void>): Promise<void> {
+  const app = await openConnected(options);
+  try {
+    await body(app.page);
+  } finally {
+    await app.close();
+  }
+}
+
+describe("opening and closing the workbench", () => {
+  it("opens from the corner control and a double tap, shows the same data live, and every way out returns to the terminal as it was", async () => {
+    await withConnected({}, async (page) => {
+      const s = screen(page);
+      const b = bench(page);
+      await s.sendLine.fill("hello");
+      await s.sendOptions.getByLabel("CR").check();
+      await notify(page, ["AT\r\n", "OK\r\n"]);
+      expect(await eventually(() => s.received.allInnerTexts(), ["AT", "OK"])).toEqual(["AT", "OK"]);
+      const areaBox = await s.receiveArea.boundingBox();
+
+      await b.open.click();
+      expect(await eventually(() => rowTexts(page), ["AT", "OK"])).toEqual(["AT", "OK"]);
+      await notify(page, ["LIVE\r\n"]);
+      expect(await eventually(() => rowTexts(page), ["AT", "OK", "LIVE"])).toEqual(["AT", "OK", "LIVE"]);
+
+      const backOnTerminal = async (): Promise<void> => {
+        expect(await b.root.count()).toBe(0);
+        expect(await s.sendLine.inputValue()).toBe("hello");
+        expect(await s.sendOptions.getByLabel("CR").isChecked()).toBe(true);
+        expect(await s.received.allInnerTexts()).toEqual(["AT", "OK", "LIVE"]);
+        expect(await s.receiveArea.boundingBox()).toEqual(areaBox);
+        expect(await page.evaluate(() => window.tidewireSim?.bridges[0]?.connected)).toBe(true);
+      };
+      await b.close.click();
+      await backOnTerminal();
+
+      await s.receiveArea.dblclick();
+      await b.root.waitFor();
+      await page.keyboard.press("Escape");
+      await b.root.waitFor({ state: "detached" });
+      await backOnTerminal();
+
+      await openBench(page);
+      await page.evaluate(() => window.tidewireSim?.pressBack());
+      await b.root.waitFor({ state: "detached" });
+      await backOnTerminal();
+      // The back button with the workbench closed still leaves the app, as it did before.
+      await page.evaluate(() => window.tidewireSim?.pressBack());
+      expect(
+        await eventually(() => page.evaluate(() => window.tidewireSim?.bridges[0]?.connected), false),
+      ).toBe(false);
+    });
+  });
+});
+
+describe("formats, time stamps and echo", () => {
+  it.each<[string, "ASCII" | "HEX" | "Dump", string[]]>([
+    ["ASCII", "ASCII", ["AT", "OK"]],
+    ["HEX with a blank between bytes", "HEX", ["41 54 0d 0a 4f 4b 0d 0a"]],
+    ["the hex dump", "Dump", [`00000000  41 54 0d 0a 4f 4b 0d 0a${" ".repeat(24)}  AT..OK..`]],
+  ])("%s", async (_what, format, want) => {
+    await withConnected({}, async (page) => {
+      await notify(page, ["AT\r\n", "OK\r\n"]);
+      await openBench(page);
+      await bench(page).format(format).click();
+      expect(await eventually(() => rowTexts(page), want)).toEqual(want);
+    });
+  });
+
+  it("time stamps: each row starts with the arrival time of its notification, in ms, as the bridge sent it", async () => {
+    await withConnected({}, async (page) => {
+      await openBench(page);
+      await bench(page).time.check();
+      const sentAt = await notify(page, ["one\r\n", "two\r\n", "three\r\n"], 250);
+      const rows = await eventually(async () => (await rowTexts(page)).length, 3);
+      expect(rows).toBe(3);
+      const stamps = await page.evaluate(
+        ({ texts, times }) =>
+          texts.map((text, i) => {
+            const [h, m, rest] = (text.slice(0, 12) ?? "").split(":");
+            const shown = ((Number(h) * 60 + Number(m)) * 60 + Number(rest)) * 1000;
+            const sent = new Date(times[i] as number);
+            const sentOfDay =
+              ((sent.getHours() * 60 + sent.getMinutes()) * 60 + sent.getSeconds()) * 1000 +
+              sent.getMilliseconds();
+            return { lag: Math.round(shown - sentOfDay), text: text.slice(13) };
+          }),
+        { texts: await rowTexts(page), times: sentAt },
+      );
+      expect(stamps.map((s) => s.text)).toEqual(["one", "two", "three"]);
+      for (const { lag } of stamps) {
+        // Delivered in the same task as the send, but a busy machine may take a few ms.
+        expect(lag).toBeGreaterThanOrEqual(0);
+        expect(lag).toBeLessThan(50);
+      }
+    });
+  });
+
+  it("echo: what was sent shows inline, marked apart from what the bridge sent back", async () => {
+    await withConnected({}, async (page) => {
+      const b = bench(page);
+      await notify(page, ["ready\r\n"]);
+      await openBench(page);
+      await b.echo.check();
+      await b.sendLine.fill("AT");
+      await b.sendLine.press("Enter");
+      const want = [
+        ["ready", "rx"],
+        ["> AT", "tx"],
+        ["AT", "rx"],
+      ];
+      const read = async (): Promise<string[][]> =>
+        b.rows.evaluateAll((rows) =>
+          rows.map((r) => [r.textContent ?? "", r.classList.contains("tx") ? "tx" : "rx"]),
+        );
+      expect(await eventually(read, want)).toEqual(want);
+      await b.echo.uncheck();
+      expect(await eventually(() => rowTexts(page), ["ready", "AT"])).toEqual(["ready", "AT"]);
+    });
+  });
+});
+
+describe("the status line", () => {
+  it("counts bytes each way, tells the rate, the MTU and write length, and the time connected", async () => {
+    await withConnected({ query: "?mtu=247" }, async (page) => {
+      const b = bench(page);
+      await openBench(page);
+      await notify(page, ["x".repeat(1000)]);
+      await b.sendLine.fill("ping");
+      await b.sendLine.press("Enter");
+      // The echo peer sends the 4 bytes back.
+      const part = async (i: number): Promise<string> =>
+        (await b.status.locator("span").nth(i).innerText()) ?? "";
+      expect(await eventually(() => part(0), "RX 1,004 B")).toBe("RX 1,004 B");
+      expect(await part(1)).toBe("TX 4 B");
+      expect(await part(3)).toBe("MTU 247 · write 244");
+      const before = await part(4);
+      expect(before).toMatch(/^00:00:0\d$/);
+      await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("flood", 20_000));
+      const rate = async (): Promise<boolean> => {
+        const value = Number((await part(2)).replace(/\D/g, ""));
+        return value > 10_000 && value < 30_000;
+      };
+      expect(await eventually(rate, true)).toBe(true);
+      expect(await part(4)).not.toBe(before);
+      await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("echo"));
+    });
+  });
+});
+
+describe("copy, share and search", () => {
+  const LINES = Array.from({ length: 3000 }, (_, i) => `row ${i}`);
+
+  it("copies a range whose middle was never in view, copies all, shares, and searches both ways", async () => {
+    const grant: OpenOptions["beforeLoad"] = async ({ page }) => {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    };
+    await withConnected({ beforeLoad: grant, width: 720, height: 1380 }, async (page) => {
+      const b = bench(page);
+      await notify(
+        page,
+        LINES.map((l) => `${l}\r\n`),
+      );
+      await openBench(page);
+      expect(await eventually(() => b.rowsBox.getAttribute("data-rows"), "3000")).toBe("3000");
+      // Every row text the view ever draws, from here on.
+      await b.rowsBox.evaluate((box) => {
+        const seen = new Set<string>();
+        (window as unknown as { drawn: Set<string> }).drawn = seen;
+        const note = (): void => {
+          for (const row of box.querySelectorAll(".workbench-row")) seen.add(row.textContent ?? "");
+        };
+        note();
+        new MutationObserver(note).observe(box, { subtree: true, childList: true, characterData: true });
+      });
+      const scrollTo = async (where: "top" | "bottom"): Promise<void> => {
+        await b.rowsBox.evaluate((box, w) => {
+          box.scrollTop = w === "top" ? 0 : box.scrollHeight;
+        }, where);
+        await page.waitForTimeout(100);
+      };
+      await scrollTo("top");
+      await b.select.click();
+      await b.rows.filter({ hasText: /^row 2$/ }).click();
+      await scrollTo("bottom");
+      await b.rows.filter({ hasText: /^row 2997$/ }).click({ modifiers: ["Shift"] });
+      await b.copy.click();
+      expect(await eventually(() => b.message.innerText(), "Copied 2996 rows.")).toBe("Copied 2996 rows.");
+      const clipboard = (): Promise<string> => page.evaluate(() => navigator.clipboard.readText());
+      expect((await clipboard()).split("\n")).toEqual(LINES.slice(2, 2998));
+      const drawn = await page.evaluate(() => [...(window as unknown as { drawn: Set<string> }).drawn]);
+      expect(drawn).not.toContain("row 1500");
+      expect(await clipboard()).toContain("row 1500\nrow 1501");
+
+      await b.copyAll.click();
+      expect(await eventually(() => b.message.innerText(), "Copied 3000 rows.")).toBe("Copied 3000 rows.");
+      expect((await clipboard()).split("\n")).toEqual(LINES);
+
+      // Headless Chromium has no share sheet: the text leaves as a download.
+      const [download] = await Promise.all([page.waitForEvent("download"), b.share.click()]);
+      expect(download.suggestedFilename()).toMatch(/^\d+_BluetoothLog\.txt$/);
+      expect((await readFile(await download.path(), "utf8")).split("\n")).toEqual(LINES);
+
+      const match = (): Promise<string[]> => b.rows.and(page.locator(".match")).allInnerTexts();
+      await b.search.fill("row 150");
+      await b.next.click();
+      expect(await eventually(match, ["row 150"])).toEqual(["row 150"]);
+      await b.next.click();
+      expect(await eventually(match, ["row 1500"])).toEqual(["row 1500"]);
+      await b.previous.click();
+      expect(await eventually(match, ["row 150"])).toEqual(["row 150"]);
+      await b.search.fill("row 29999");
+      await b.next.click();
+      expect(await eventually(() => b.message.innerText(), "No further match.")).toBe("No further match.");
+
+      // In HEX the search text is bytes: "30 0d" is a row ending in 0.
+      await b.format("HEX").click();
+      await b.search.fill("32 39 39 39 0d");
+      await b.search.press("Enter");
+      expect(await eventually(async () => (await match()).length, 1)).toBe(1);
+      expect((await match())[0]).toContain("32 39 39 39 0d");
+    });
+  });
+});
+
+describe("the send line", () => {
+  it("Enter sends with the line ending chosen in step with the terminal's check boxes, and recalls the sent lines", async () => {
+    await withConnected({}, async (page) => {
+      const s = screen(page);
+      const b = bench(page);
+      await openBench(page);
+      await b.lineEnding.selectOption("crlf");
+      await b.sendLine.fill("AT");
+      await b.sendLine.press("Enter");
+      expect(await eventually(() => uartText(page), "AT\r\n")).toBe("AT\r\n");
+      expect(await b.sendLine.inputValue()).toBe("");
+      await b.close.click();
+      expect(await s.sendOptions.getByLabel("CR").isChecked()).toBe(true);
+      expect(await s.sendOptions.getByLabel("LF").isChecked()).toBe(true);
+      await s.sendOptions.getByLabel("CR").uncheck();
+      await openBench(page);
+      expect(await b.lineEnding.inputValue()).toBe("lf");
+
+      await b.enterSends.uncheck();
+      await b.sendLine.fill("one");
+      await b.sendLine.press("Enter");
+      await page.waitForTimeout(200);
+      expect(await uartText(page)).toBe("AT\r\n");
+      await b.send.click();
+      await b.sendLine.fill("two");
+      await b.send.click();
+      expect(await eventually(() => uartText(page), "AT\r\none\ntwo\n")).toBe("AT\r\none\ntwo\n");
+      await b.sendLine.press("ArrowUp");
+      expect(await b.sendLine.inputValue()).toBe("two");
+      await b.sendLine.press("ArrowUp");
+      await b.sendLine.press("ArrowUp");
+      expect(await b.sendLine.inputValue()).toBe("AT");
+      await b.sendLine.press("ArrowDown");
+      expect(await b.sendLine.inputValue()).toBe("one");
+    });
+  });
+
+  it("quick commands are named, edited and sent; a repeat sends until stopped", async () => {
+    await withConnected({}, async (page) => {
+      const b = bench(page);
+      await openBench(page);
+      await b.editCommands.click();
+      await b.quick.getByRole("button", { name: "+ Add" }).click();
+      const editor = page.getByRole("form", { name: "Quick command" });
+      await editor.getByLabel("Name").fill("Reset");
+      await editor.getByLabel("Sends").fill("ATZ");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await b.quick.getByRole("button", { name: "Reset" }).click();
+      await editor.getByLabel("Sends").fill("ATZ1");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await b.quick.getByRole("button", { name: "Done" }).click();
+      await b.quick.getByRole("button", { name: "Reset" }).click();
+      expect(await eventually(() => uartText(page), "ATZ1")).toBe("ATZ1");
+
+      await b.sendLine.fill("P");
+      await b.repeatMs.fill("100");
+      await b.repeat.click();
+      const ps = async (): Promise<number> => (await uartText(page)).split("P").length - 1;
+      expect(await eventually(async () => (await ps()) >= 4, true)).toBe(true);
+      await b.stop.click();
+      const stopped = await ps();
+      await page.waitForTimeout(400);
+      expect(await ps()).toBe(stopped);
+    });
+  });
+
+  it("a failed write shows the terminal's own outcome line, and the line is kept", async () => {
+    await withConnected({ query: "?failWrite=data" }, async (page) => {
+      const b = bench(page);
+      await openBench(page);
+      await b.sendLine.fill("AT");
+      await b.sendLine.press("Enter");
+      expect(await eventually(() => b.notice.innerText(), "Not sent: writing the data failed")).toBe(
+        "Not sent: writing the data failed",
+      );
+      expect(await b.sendLine.inputValue()).toBe("AT");
+      await b.close.click();
+      expect(await screen(page).sendNotice.innerText()).toBe("Not sent: writing the data failed");
+    });
+  });
+});
+
+describe("keeping the screen on", () => {
+  it("holds the screen on while connected when chosen, and lets it sleep otherwise", async () => {
+    await withConnected({}, async (page) => {
+      const b = bench(page);
+      const awake = (): Promise<boolean | undefined> => page.evaluate(() => window.tidewireSim?.screenAwake);
+      await openBench(page);
+      expect(await awake()).toBe(false);
+      await b.keepAwake.check();
+      expect(await eventually(awake, true)).toBe(true);
+      await b.close.click();
+      await screen(page).disconnect.click();
+      expect(await eventually(awake, false)).toBe(false);
+      await expectTapConnects(page);
+      expect(await eventually(awake, true)).toBe(true);
+      await openBench(page);
+      await b.keepAwake.uncheck();
+      expect(await eventually(awake, false)).toBe(false);
+    });
+  });
+});
+
+/** Text and background colours of every visible text, with the contrast between them. */
+function lowContrast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const channel = (c: number): number => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    const parse = (color: string): number[] => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]): number =>
+      0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    const background = (el: Element | null): number[] => {
+      for (let at = el; at !== null; at = at.parentElement) {
+        const rgba = parse(getComputedStyle(at).backgroundColor);
+        if (rgba.length === 3 || (rgba[3] ?? 0) > 0.5) return rgba;
+      }
+      return [255, 255, 255];
+    };
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (el === null || (node.textContent ?? "").trim() === "") continue;
+      if (el.closest("[aria-hidden='true'], :disabled, option") !== null) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      const a = luminance(parse(getComputedStyle(el).color));
+      const b = luminance(background(el));
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < 4.5) out.push(`${(node.textContent ?? "").trim().slice(0, 20)}: ${ratio.toFixed(2)}`);
+    }
+    return out;
+  });
+}
+
+describe("dark mode", () => {
+  it.each([
+    [360, 690],
+    [720, 1380],
+  ])(
+    "follows the system at %i x %i, every text passing AA contrast, light and dark",
+    async (width, height) => {
+      for (const scheme of ["light", "dark"] as const) {
+        const app = await openApp({
+          query: "?peer=talker",
+          width,
+          height,
+          beforeLoad: async ({ page }) => page.emulateMedia({ colorScheme: scheme }),
+        });
+        try {
+          const { page } = app;
+          const canvas = (): Promise<string> =>
+            page.locator(".canvas").evaluate((el) => getComputedStyle(el).backgroundColor);
+          expect(await canvas()).toBe(scheme === "dark" ? "rgb(20, 23, 26)" : "rgb(243, 245, 248)");
+          await screen(page).entries.first().waitFor();
+          expect(await lowContrast(page)).toEqual([]);
+          await screenshot(page, `scan_${scheme}_${width}x${height}`);
+          await expectTapConnects(page);
+          await eventually(async () => (await screen(page).received.count()) > 0, true);
+          expect(await lowContrast(page)).toEqual([]);
+          await screenshot(page, `terminal_${scheme}_${width}x${height}`);
+          await openBench(page);
+          await bench(page).echo.check();
+          await bench(page).time.check();
+          await bench(page).sendLine.fill("AT");
+          await bench(page).sendLine.press("Enter");
+          await eventually(async () => (await bench(page).rows.count()) >= 3, true);
+          await bench(page).select.click();
+          await bench(page).rows.first().click();
+          expect(await lowContrast(page)).toEqual([]);
+          await screenshot(page, `workbench_${scheme}_${width}x${height}`);
+          await bench(page).close.click();
+          await page.getByText("Setup Mode").click();
+          expect(await lowContrast(page)).toEqual([]);
+          await screenshot(page, `setup_${scheme}_${width}x${height}`);
+        } finally {
+          await app.close();
+        }
+      }
+    },
+  );
+});
+
+describe("options across launches", () => {
+  it("the workbench's options come back after a restart; the terminal's own state does not", async () => {
+    await withConnected({}, async (page) => {
+      const s = screen(page);
+      const b = bench(page);
+      await s.receiveFormat.getByLabel("HEX").check();
+      await openBench(page);
+      await b.format("HEX").click();
+      await b.time.check();
+      await b.echo.check();
+      await b.enterSends.uncheck();
+      await b.lineEnding.selectOption("crlf");
+      await b.keepAwake.check();
+      await b.editCommands.click();
+      await b.quick.getByRole("button", { name: "+ Add" }).click();
+      const editor = page.getByRole("form", { name: "Quick command" });
+      await editor.getByLabel("Name").fill("Version");
+      await editor.getByLabel("Sends").fill("ATI");
+      await editor.getByRole("button", { name: "Save" }).click();
+      await b.sendLine.fill("typed");
+
+      await page.reload();
+      await expectTapConnects(page);
+      // Held on before the workbench is even opened.
+      expect(await eventually(() => page.evaluate(() => window.tidewireSim?.screenAwake), true)).toBe(true);
+      expect(await s.sendOptions.getByLabel("CR").isChecked()).toBe(false);
+      expect(await s.sendOptions.getByLabel("LF").isChecked()).toBe(false);
+      expect(await s.receiveFormat.getByLabel("ASCII").isChecked()).toBe(true);
+      await openBench(page);
+      const radio = page.getByRole("group", { name: "View format" }).getByRole("radio", { name: "HEX" });
+      expect(await radio.isChecked()).toBe(true);
+      expect(await b.time.isChecked()).toBe(true);
+      expect(await b.echo.isChecked()).toBe(true);
+      expect(await b.enterSends.isChecked()).toBe(false);
+      expect(await b.keepAwake.isChecked()).toBe(true);
+      expect(await b.lineEnding.inputValue()).toBe("crlf");
+      expect(await b.quick.getByRole("button", { name: "Version" }).count()).toBe(1);
+      expect(await b.sendLine.inputValue()).toBe("");
+      await b.close.click();
+      // The stored line ending reached the check boxes once the workbench was used.
+      expect(await s.sendOptions.getByLabel("CR").isChecked()).toBe(true);
+      expect(await s.sendOptions.getByLabel("LF").isChecked()).toBe(true);
+    });
+  });
+});

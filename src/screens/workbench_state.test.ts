@@ -1,0 +1,239 @@
+import { describe, expect, it } from "vitest";
+import { sameUuid } from "../link/ble_central";
+import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
+import type { _MyHomePageState } from "./my_home_page_state";
+import { advance, pageAfterFirstFrame, pageFixture } from "./page_fixture";
+import { DEFAULT_OPTIONS, OPTIONS_KEY, parseOptions } from "./workbench_options";
+import { HISTORY_LENGTH } from "./workbench_state";
+
+const DATA = "00031202-0000-1000-8000-00805f9b0130";
+
+const fx = pageFixture();
+let page: _MyHomePageState;
+
+async function connectedPage(config: Partial<BridgeConfig> = {}, stored?: string): Promise<SimBridge> {
+  const bridge = fx.world.addBridge(config);
+  if (stored !== undefined) fx.world.preferences.set(OPTIONS_KEY, stored);
+  page = await pageAfterFirstFrame(createSimPlatform(fx.world));
+  page.tapDevice(fx.ble.get(0));
+  await advance(2500);
+  expect(fx.ble.isConnected).toBe(true);
+  return bridge;
+}
+
+const sentTexts = (bridge: SimBridge): string[] =>
+  bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).map((w) => String.fromCharCode(...w.bytes));
+
+const stored = (): ReturnType<typeof parseOptions> =>
+  parseOptions(fx.world.preferences.get(OPTIONS_KEY) ?? null);
+
+describe("stored options", () => {
+  it.each<[string, string | null, Partial<typeof DEFAULT_OPTIONS>]>([
+    ["nothing stored", null, {}],
+    ["not JSON", "{oops", {}],
+    ["not an object", "42", {}],
+    ["a format that does not exist", '{"format":"octal","echo":true}', { echo: true }],
+    ["a flag that is not a flag", '{"timestamps":"yes","keepAwake":true}', { keepAwake: true }],
+    [
+      "more than 12 quick commands, a malformed one, a long name",
+      JSON.stringify({
+        quickCommands: [
+          { name: "n".repeat(30), text: "A" },
+          { name: 3, text: "B" },
+          ...Array.from({ length: 14 }, (_, i) => ({ name: `c${i}`, text: `${i}` })),
+        ],
+      }),
+      {
+        quickCommands: [
+          { name: "n".repeat(16), text: "A" },
+          ...Array.from({ length: 11 }, (_, i) => ({ name: `c${i}`, text: `${i}` })),
+        ],
+      },
+    ],
+  ])("%s", (_what, raw, over) => {
+    expect(parseOptions(raw)).toEqual({ ...DEFAULT_OPTIONS, ...over });
+  });
+});
+
+describe("the workbench over the page", () => {
+  it("the back button closes an open workbench and keeps the link; closed, it leaves as before", async () => {
+    const bridge = await connectedPage();
+    page.workbench.open();
+    await fx.world.pressBack();
+    expect(page.workbench.isOpen).toBe(false);
+    expect(page.backPressed).toBe(false);
+    expect(bridge.connected).toBe(true);
+    await fx.world.pressBack();
+    expect(page.backPressed).toBe(true);
+    await advance(100);
+    expect(bridge.connected).toBe(false);
+  });
+
+  it("a dropped link closes the workbench and stops a repeat", async () => {
+    const bridge = await connectedPage();
+    page.workbench.open();
+    page.workbench.sendLine.setText("P");
+    page.workbench.setRepeatMs(50);
+    page.workbench.startRepeat();
+    bridge.dropLink();
+    await advance(1500);
+    expect(page.workbench.isOpen).toBe(false);
+    expect(page.workbench.repeating).toBe(false);
+    const sends = sentTexts(bridge).length;
+    await advance(500);
+    expect(sentTexts(bridge).length).toBe(sends);
+  });
+
+  it("keeps the last 50 sent lines, each once, newest last", async () => {
+    await connectedPage();
+    const bench = page.workbench;
+    for (let i = 0; i < 60; i += 1) {
+      bench.sendLine.setText(`line ${i % 55}`);
+      bench.sendTyped();
+    }
+    await advance(100);
+    expect(bench.history).toHaveLength(HISTORY_LENGTH);
+    expect(bench.history.at(-1)).toBe("line 4");
+    expect(bench.history.filter((l) => l === "line 4")).toHaveLength(1);
+    expect(bench.history[0]).toBe("line 10");
+  });
+
+  it("a HEX line that is not pairs is refused with the terminal's note and kept; the rest go out as the terminal sends", async () => {
+    const bridge = await connectedPage();
+    const bench = page.workbench;
+    page.setSendFormat(1);
+    bench.sendLine.setText("414");
+    bench.sendTyped();
+    expect(bench.sendLine.text).toBe("414");
+    expect(page.sendNotice).toMatch(/^Not sent: HEX needs pairs/);
+    bench.setLineEnding("cr");
+    bench.sendLine.setText("4154");
+    bench.sendTyped();
+    await advance(100);
+    expect(sentTexts(bridge)).toEqual(["AT\r"]);
+    expect(page.appendCr).toBe(true);
+  });
+
+  it("a repeat stops at the first send that does not go out, and says why", async () => {
+    const bridge = await connectedPage();
+    const bench = page.workbench;
+    bench.sendLine.setText("P");
+    bench.setRepeatMs(100);
+    bench.startRepeat();
+    await advance(350);
+    expect(sentTexts(bridge)).toEqual(["P", "P", "P", "P"]);
+    fx.world.faults.failWrite = "data";
+    await advance(300);
+    expect(bench.repeating).toBe(false);
+    expect(page.sendNotice).toBe("Not sent: writing the data failed");
+    expect(sentTexts(bridge)).toHaveLength(4);
+  });
+
+  it.each([
+    // repeat ms asked, ms kept
+    [5, 10],
+    [250.4, 250],
+    [9_999_999, 3_600_000],
+    [Number.NaN, 1000],
+  ])("a repeat of %d ms is kept as %d ms", async (asked, kept) => {
+    await connectedPage();
+    page.workbench.setRepeatMs(asked);
+    expect(page.workbench.repeatMs).toBe(kept);
+  });
+
+  it("quick commands: at most 12, edited in place, removed by emptying, all stored", async () => {
+    const bridge = await connectedPage();
+    const bench = page.workbench;
+    for (let i = 0; i < 14; i += 1) {
+      bench.editQuick(bench.options.quickCommands.length);
+      bench.saveQuick(`c${i}`, `T${i}`);
+    }
+    expect(bench.options.quickCommands).toHaveLength(12);
+    bench.editQuick(1);
+    bench.saveQuick("", "ATI");
+    bench.editQuick(0);
+    bench.saveQuick("", "");
+    await advance(10);
+    expect(bench.options.quickCommands.slice(0, 2)).toEqual([
+      { name: "ATI", text: "ATI" },
+      { name: "c2", text: "T2" },
+    ]);
+    expect(stored().quickCommands).toEqual(bench.options.quickCommands);
+    bench.sendQuick(0);
+    await advance(100);
+    expect(sentTexts(bridge)).toEqual(["ATI"]);
+  });
+
+  it("the stored line ending reaches the check boxes when the workbench first opens, not before", async () => {
+    await connectedPage({}, JSON.stringify({ lineEnding: "crlf" }));
+    expect([page.appendCr, page.appendLf]).toEqual([false, false]);
+    page.workbench.open();
+    expect([page.appendCr, page.appendLf]).toEqual([true, true]);
+    page.setAppendCr(false);
+    await advance(10);
+    expect(page.workbench.lineEnding).toBe("lf");
+    expect(stored().lineEnding).toBe("lf");
+    page.workbench.close();
+    page.setAppendLf(false);
+    page.workbench.open();
+    expect([page.appendCr, page.appendLf]).toEqual([false, false]);
+  });
+
+  it("copy and share take every row, and their outcome is said", async () => {
+    await connectedPage();
+    const bench = page.workbench;
+    for (let i = 0; i < 5000; i += 1)
+      page.refreshScreen_recv_data(Array.from(`r${i}\r\n`, (c) => c.charCodeAt(0)));
+    await bench.copySelection();
+    expect(bench.message).toBe("Nothing selected: tap Select, then the first and the last row.");
+    bench.setSelecting(true);
+    bench.tapRow(4998, false);
+    bench.tapRow(10, false);
+    await bench.copySelection();
+    expect(fx.world.clipboardText.split("\n")).toEqual(Array.from({ length: 4989 }, (_, i) => `r${i + 10}`));
+    expect(bench.message).toBe("Copied 4989 rows.");
+    await bench.share(1234);
+    expect(fx.world.shared.map(([name, text]) => [name, text.split("\n").length])).toEqual([
+      ["1234_BluetoothLog.txt", 5000],
+    ]);
+    expect(bench.message).toBe("Shared.");
+  });
+
+  it("counts the bytes of this link only, and sent bytes only once they went out", async () => {
+    const bridge = await connectedPage();
+    const bench = page.workbench;
+    bench.sendLine.setText("ping");
+    bench.sendTyped();
+    await advance(100);
+    // The echo peer sends it back.
+    expect([bench.rxBytes, bench.txBytes]).toEqual([4, 4]);
+    fx.world.faults.failWrite = "data";
+    bench.sendLine.setText("lost");
+    bench.sendTyped();
+    await advance(100);
+    expect(bench.txBytes).toBe(4);
+    expect(bench.sendLine.text).toBe("lost");
+    expect(bench.writeLength).toBe(20);
+    bridge.dropLink();
+    await advance(1500);
+    expect(bench.connectedAt).toBeNull();
+    fx.world.faults.failWrite = null;
+    page.tapDevice(fx.ble.get(0));
+    await advance(2500);
+    expect([bench.rxBytes, bench.txBytes]).toEqual([0, 0]);
+  });
+
+  it("a screen that cannot be kept on says so", async () => {
+    fx.world.addBridge({});
+    const platform = createSimPlatform(fx.world);
+    platform.screenAwake.keepAwake = async () => {
+      throw new Error("refused");
+    };
+    page = await pageAfterFirstFrame(platform);
+    page.tapDevice(fx.ble.get(0));
+    await advance(2500);
+    page.workbench.setOption("keepAwake", true);
+    await advance(10);
+    expect(page.workbench.message).toBe("The screen may sleep: refused");
+  });
+});
