@@ -182,6 +182,35 @@ const SCAN_TO_EXIT: readonly Step[] = [
       expect(await eventually(() => s.received.allInnerTexts(), ["AT"])).toEqual(["AT"]);
     },
   ],
+  [
+    "workbench",
+    async (page) => {
+      await page.getByRole("button", { name: "Open workbench" }).click();
+      await page.getByRole("checkbox", { name: "Time" }).check();
+      await page.getByRole("checkbox", { name: "Echo" }).check();
+      await page.getByRole("textbox", { name: "Workbench send line" }).fill("AT");
+      await page.getByRole("textbox", { name: "Workbench send line" }).press("Enter");
+      await page.getByRole("button", { name: "Select" }).click();
+      await page.locator(".workbench-row").first().click();
+    },
+  ],
+  [
+    "workbench_quick_command",
+    async (page) => {
+      await page.getByRole("button", { name: "Edit commands" }).click();
+      await page.getByRole("button", { name: "+ Add" }).click();
+      await page.getByRole("form", { name: "Quick command" }).waitFor();
+    },
+  ],
+  [
+    "terminal_after_workbench",
+    async (page) => {
+      // The first Escape leaves the command's editor, the second the workbench.
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: "Workbench" }).waitFor({ state: "detached" });
+    },
+  ],
   ["notice", openNotice],
   ["captures", (page) => page.keyboard.press("Escape").then(() => openCaptures(page))],
   [

@@ -36,9 +36,10 @@ export function MyHomePage(): ReactNode {
     };
   }, [page]);
 
-  // While a dialog is open the page behind it is out of reach of focus and assistive technology.
+  // While a dialog or the workbench is open the page behind it is out of reach of focus and assistive technology.
   return bind(page, (state) => {
-    const covered = state.openDialogs.length > 0;
+    const dialogOpen = state.openDialogs.length > 0;
+    const covered = dialogOpen || state.workbench.isOpen;
     return (
       <>
         <header className="app-bar" inert={covered}>
@@ -57,7 +58,7 @@ export function MyHomePage(): ReactNode {
             <main className="page-body" inert={covered} onClick={hideKeyboard}>
               {state.pageStack()}
             </main>
-            {bind(state.workbench, (bench) => (bench.isOpen ? <WorkbenchView page={state} /> : null))}
+            {state.workbench.isOpen ? <WorkbenchView page={state} covered={dialogOpen} /> : null}
             <DialogLayer dialogs={state.openDialogs} />
           </>
         )}

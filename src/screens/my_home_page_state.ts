@@ -482,7 +482,7 @@ export class _MyHomePageState extends Store {
   /** The workbench's send: the terminal's path and notice, with the terminal's own line left alone. */
   async transmit(values: number[]): Promise<WriteOutcome> {
     const outcome = await this.writeData(values);
-    if (outcome.kind !== "sent") this.setSendNotice(writeNotice(outcome));
+    this.setSendNotice(outcome.kind === "sent" ? "" : writeNotice(outcome));
     return outcome;
   }
 

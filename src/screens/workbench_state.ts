@@ -21,6 +21,8 @@ import { findBytes, type Layout, SentLog, searchBytes, type ViewRow, WorkbenchRo
 /** What the workbench needs of the home page: its buffer, its check boxes and its send path. */
 export interface WorkbenchHost {
   readonly receiveBuffer: ReceiveBuffer;
+  /** Redraws the page, which covers itself with the workbench while it is open. */
+  refreshScreen(): void;
   readonly appendCr: boolean;
   readonly appendLf: boolean;
   setAppendCr(value: boolean): void;
@@ -138,6 +140,7 @@ export class WorkbenchState extends Store {
     }
     this.refreshWriteLength();
     this.signal();
+    this.host.refreshScreen();
   }
 
   close(): void {
@@ -146,6 +149,7 @@ export class WorkbenchState extends Store {
     this.stopRepeat();
     this.editing = null;
     this.signal();
+    this.host.refreshScreen();
   }
 
   // The link.

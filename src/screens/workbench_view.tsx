@@ -38,7 +38,7 @@ function useStore(store: { subscribe: (l: () => void) => () => void; getVersion:
 }
 
 /** The full-screen terminal: the same received data, in more formats, with the tools of a long day at the bench. */
-export function WorkbenchView(props: { page: _MyHomePageState }): ReactNode {
+export function WorkbenchView(props: { page: _MyHomePageState; covered: boolean }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
   useStore(bench);
@@ -47,7 +47,11 @@ export function WorkbenchView(props: { page: _MyHomePageState }): ReactNode {
 
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === "Escape" && bench.editing === null) bench.close();
+      // A dialog above takes its own Escape.
+      if (event.key !== "Escape" || event.defaultPrevented || page.openDialogs.length > 0) return;
+      // A quick command being edited takes the first Escape.
+      if (bench.editing !== null) bench.editQuick(null);
+      else bench.close();
     };
     globalThis.addEventListener("keydown", onKey);
     const opener = document.activeElement;
@@ -56,11 +60,18 @@ export function WorkbenchView(props: { page: _MyHomePageState }): ReactNode {
       globalThis.removeEventListener("keydown", onKey);
       if (opener instanceof HTMLElement) opener.focus();
     };
-  }, [bench]);
+  }, [bench, page]);
 
   const { options } = bench;
   return (
-    <div ref={root} className="workbench" role="dialog" aria-modal="true" aria-label="Workbench">
+    <div
+      ref={root}
+      className="workbench"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Workbench"
+      inert={props.covered}
+    >
       <div className="workbench-bar">
         <fieldset className="workbench-segments" aria-label="View format">
           {FORMATS.map(([format, label]) => (
@@ -396,6 +407,8 @@ function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode
   const existing = bench.options.quickCommands[index];
   const [name, setName] = useState(existing?.name ?? "");
   const [text, setText] = useState(existing?.text ?? "");
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => nameField.current?.focus(), []);
   return (
     <form
       className="workbench-editor"
@@ -404,13 +417,10 @@ function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode
         event.preventDefault();
         bench.saveQuick(name, text);
       }}
-      onKeyDown={(event) => {
-        if (event.key === "Escape") bench.editQuick(null);
-      }}
     >
       <label>
         Name
-        <input value={name} maxLength={16} onChange={(e) => setName(e.currentTarget.value)} />
+        <input ref={nameField} value={name} maxLength={16} onChange={(e) => setName(e.currentTarget.value)} />
       </label>
       <label>
         Sends
