@@ -356,7 +356,6 @@ function WorkbenchRowsView(props: { page: _MyHomePageState }): ReactNode {
           return (
             <div
               // Rows are positional: the same slot shows whichever row scrolls into it.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
               key={i}
               className={classes.join(" ")}
               data-row={index}
@@ -379,7 +378,6 @@ function QuickCommands(props: { bench: WorkbenchState }): ReactNode {
     <fieldset className="workbench-quick" aria-label="Quick commands">
       {commands.map((command, index) => (
         <button
-          // biome-ignore lint/suspicious/noArrayIndexKey: commands are edited by position
           key={index}
           type="button"
           className={editMode ? "editing" : undefined}
@@ -497,7 +495,6 @@ function SendBar(props: { page: _MyHomePageState }): ReactNode {
             History
           </option>
           {bench.history.map((line, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn whole
             <option key={index} value={index}>
               {line}
             </option>
