@@ -155,7 +155,7 @@ export async function workbenchSection(kit: BenchKit): Promise<Section> {
     const terminal = frames.terminal as Frames;
     const framesP95 = percentile(keys.frames, 95);
     return {
-      title: `6. Workbench view, ${megabytes(held)} held, MTU ${MTU}`,
+      title: `7. Workbench view, ${megabytes(held)} held, MTU ${MTU}`,
       rows: [
         frameRow("frames p50 / p95 / max, receive area only, 1 MB/s offered", terminal, undefined),
         frameRow("frames p50 / p95 / max, workbench ASCII", frames.ascii as Frames, terminal),
