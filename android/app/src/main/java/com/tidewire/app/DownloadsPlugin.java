@@ -101,7 +101,8 @@ public class DownloadsPlugin extends Plugin {
         try {
             file.out.write(Base64.decode(data, Base64.DEFAULT));
             call.resolve();
-        } catch (IOException | IllegalArgumentException e) {
+        } catch (IOException | RuntimeException e) {
+            // bad base64 as well: the bridge would end the app on an exception that leaves a call
             discard(id);
             call.reject("write failed: " + e.getMessage());
         }
@@ -148,7 +149,7 @@ public class DownloadsPlugin extends Plugin {
         if (file == null) return;
         try {
             file.out.close();
-        } catch (IOException ignored) {
+        } catch (IOException | RuntimeException ignored) {
             // the file goes either way
         }
         remove(file.uri);
