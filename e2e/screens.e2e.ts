@@ -111,11 +111,13 @@ describe("a name with right-to-left characters", () => {
       await s.entries.first().waitFor();
       const [listFirst, listLast] = await characterEdges(s.entries.first(), address);
       expect(listFirst).toBeLessThan(listLast);
+      await screenshot(app.page, "right_to_left_name_scan_360x690");
       await s.entries.first().click();
       await s.disconnect.waitFor({ timeout: 10_000 });
       await eventually(() => s.header.first().innerText(), `${name}/${address}`);
       const [headerFirst, headerLast] = await characterEdges(s.header.first(), address);
       expect(headerFirst).toBeLessThan(headerLast);
+      await screenshot(app.page, "right_to_left_name_header_360x690");
     } finally {
       await app.close();
     }
