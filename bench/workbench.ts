@@ -58,24 +58,29 @@ async function fill(page: Page, kit: BenchKit, wanted: number): Promise<number> 
   return held();
 }
 
-async function setView(page: Page, view: "terminal" | "ascii" | "dump+time+echo"): Promise<void> {
-  const bench = page.getByRole("dialog", { name: "Workbench" });
-  if (view === "terminal") {
-    if ((await bench.count()) > 0) await page.getByRole("button", { name: "Close workbench" }).click();
-    return;
+/** The workbench's layouts measured: format, time stamps, echo. */
+const LAYOUTS = [
+  { name: "ASCII", format: "ASCII", time: false, echo: false },
+  { name: "ASCII + time + echo", format: "ASCII", time: true, echo: true },
+  { name: "HEX + time", format: "HEX", time: true, echo: false },
+  { name: "dump + time + echo", format: "Dump", time: true, echo: true },
+] as const;
+
+type Layout = (typeof LAYOUTS)[number];
+
+async function showTerminal(page: Page): Promise<void> {
+  if ((await page.getByRole("dialog", { name: "Workbench" }).count()) > 0) {
+    await page.getByRole("button", { name: "Close workbench" }).click();
   }
-  if ((await bench.count()) === 0) await page.getByRole("button", { name: "Open workbench" }).click();
-  const format = page.getByRole("group", { name: "View format" });
-  const checkbox = (name: string) => page.getByRole("checkbox", { name, exact: true });
-  if (view === "ascii") {
-    await format.getByText("ASCII", { exact: true }).click();
-    await checkbox("Time").uncheck();
-    await checkbox("Echo").uncheck();
-  } else {
-    await format.getByText("Dump", { exact: true }).click();
-    await checkbox("Time").check();
-    await checkbox("Echo").check();
+}
+
+async function showWorkbench(page: Page, layout: Layout): Promise<void> {
+  if ((await page.getByRole("dialog", { name: "Workbench" }).count()) === 0) {
+    await page.getByRole("button", { name: "Open workbench" }).click();
   }
+  await page.getByRole("group", { name: "View format" }).getByText(layout.format, { exact: true }).click();
+  await page.getByRole("checkbox", { name: "Time", exact: true }).setChecked(layout.time);
+  await page.getByRole("checkbox", { name: "Echo", exact: true }).setChecked(layout.echo);
   // The first frame of a new layout builds its row index over everything held.
   await page.waitForTimeout(300);
 }
@@ -143,27 +148,26 @@ export async function workbenchSection(kit: BenchKit): Promise<Section> {
   try {
     const { page } = session;
     const held = await fill(page, kit, HELD);
-    const frames: Record<string, Frames> = {};
-    for (const view of ["terminal", "ascii", "dump+time+echo"] as const) {
-      await setView(page, view);
-      frames[view] = await kit.measureFrames(page);
+    await showTerminal(page);
+    const terminal = await kit.measureFrames(page);
+    const rows: Row[] = [
+      frameRow("frames p50 / p95 / max, receive area only, 1 MB/s offered", terminal, undefined),
+    ];
+    for (const layout of LAYOUTS) {
+      await showWorkbench(page, layout);
+      rows.push(
+        frameRow(`frames p50 / p95 / max, workbench ${layout.name}`, await kit.measureFrames(page), terminal),
+      );
     }
-    await setView(page, "ascii");
+    await showWorkbench(page, LAYOUTS[0]);
     await kit.flood(page, MB);
     const keys = await keyLatency(page);
     await kit.flood(page, null);
-    const terminal = frames.terminal as Frames;
     const framesP95 = percentile(keys.frames, 95);
     return {
       title: `7. Workbench view, ${megabytes(held)} held, MTU ${MTU}`,
       rows: [
-        frameRow("frames p50 / p95 / max, receive area only, 1 MB/s offered", terminal, undefined),
-        frameRow("frames p50 / p95 / max, workbench ASCII", frames.ascii as Frames, terminal),
-        frameRow(
-          "frames p50 / p95 / max, workbench dump + time + echo",
-          frames["dump+time+echo"] as Frames,
-          terminal,
-        ),
+        ...rows,
         {
           figure: `key press to the frame that shows it, p50 / p95 / max (${keys.ms.length} keys, 1 MB/s)`,
           tidewire: `${[50, 95, 100].map((p) => ms(percentile(keys.ms, p))).join(" / ")}; frames p95 ${framesP95}`,

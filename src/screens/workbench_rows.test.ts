@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ReceiveBuffer } from "./receive_buffer";
 import { clockText, findBytes, type Layout, SentLog, searchBytes, WorkbenchRows } from "./workbench_rows";
@@ -119,6 +120,30 @@ describe("workbench rows", () => {
     // The "O" of "OK" is in the last received row that begins at or before it.
     const oRow = all.findLastIndex(([kind, text]) => kind === "rx" && /OK|0a 4f/.test(text));
     expect(rows.viewRowOfOffset(l, 7)).toBe(oRow);
+  });
+
+  it("every ASCII row's stamp is the arrival of its own first byte, for any lines, notifications and window", () => {
+    const byte = fc.oneof(fc.constantFrom(10, 13, 13, 10, 65), fc.integer({ min: 32, max: 126 }));
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(byte, { minLength: 1, maxLength: 25 }), { maxLength: 20 }),
+        fc.integer({ min: STAMP_COLUMNS + 1, max: STAMP_COLUMNS + 9 }),
+        fc.nat(40),
+        (notes, columns, first) => {
+          const buffer = new ReceiveBuffer();
+          // Each notification a second after the one before: a row's stamp names the notification.
+          notes.forEach((bytes, i) => {
+            buffer.append(bytes, T0 + i * 1000);
+          });
+          const rows = new WorkbenchRows(buffer, new SentLog());
+          const l = layout({ columns, timestamps: true });
+          const cols = columns - STAMP_COLUMNS;
+          const got = rows.rows(l, first, 30).map((r) => r.text.slice(0, 12));
+          const want = got.map((_, i) => clockText(buffer.arrivalOf(buffer.rowStart(cols, first + i))));
+          expect(got).toEqual(want);
+        },
+      ),
+    );
   });
 
   it("a send before anything arrived comes first", () => {

@@ -43,6 +43,8 @@ export interface ViewRow {
 }
 
 export const DUMP_BYTES = 16;
+const CR = 13;
+const LF = 10;
 /** "12:34:56.789 " */
 export const STAMP_WIDTH = 13;
 /** What starts every row of a sent record. */
@@ -195,9 +197,21 @@ export class WorkbenchRows {
       }
     }
     if (!layout.timestamps) return texts;
-    return texts.map(
-      (text, i) => `${clockText(this.buffer.arrivalOf(this.rowStart(layout, first + i)))} ${text}`,
-    );
+    // The first row's start is looked up; each next one follows from the row before it.
+    let start = this.rowStart(layout, first);
+    return texts.map((text) => {
+      const stamped = `${clockText(this.buffer.arrivalOf(start))} ${text}`;
+      start = per === 0 ? this.afterAsciiRow(start, text.length) : start + per;
+      return stamped;
+    });
+  }
+
+  /** Where the ASCII row after the one of `length` bytes at `start` begins: past a line break that ends it. */
+  private afterAsciiRow(start: number, length: number): number {
+    const at = start + length;
+    const [next, second] = this.buffer.bytes(at, at + 2);
+    if (next === CR) return second === LF ? at + 2 : at + 1;
+    return next === LF ? at + 1 : at;
   }
 
   private sentParts(layout: Layout, record: SentRecord): number {
