@@ -101,6 +101,16 @@ describe("opening and closing the workbench", () => {
         expect(await s.receiveArea.boundingBox()).toEqual(areaBox);
         expect(await page.evaluate(() => window.tidewireSim?.bridges[0]?.connected)).toBe(true);
       };
+      // The earlier captures open over the workbench, which is there again once they close.
+      await b.root.getByRole("button", { name: "Captures" }).click();
+      const captures = page.getByRole("dialog", { name: "Captures" });
+      await captures.waitFor();
+      await page.keyboard.press("Escape");
+      expect(await b.root.isVisible()).toBe(true);
+      await captures.getByRole("button", { name: "Close" }).click();
+      await captures.waitFor({ state: "detached" });
+      expect(await b.root.isVisible()).toBe(true);
+
       await b.close.click();
       await backOnTerminal();
 

@@ -102,7 +102,7 @@ export function WorkbenchView(props: { page: _MyHomePageState; covered: boolean 
         </button>
       </div>
       <StatusLine bench={bench} />
-      <ToolRow bench={bench} />
+      <ToolRow page={page} />
       <WorkbenchRowsView page={page} />
       <div className="workbench-message" role="status">
         {bench.message}
@@ -159,8 +159,9 @@ function StatusLine(props: { bench: WorkbenchState }): ReactNode {
   );
 }
 
-function ToolRow(props: { bench: WorkbenchState }): ReactNode {
-  const { bench } = props;
+function ToolRow(props: { page: _MyHomePageState }): ReactNode {
+  const { page } = props;
+  const bench = page.workbench;
   const report = (step: Promise<void>): void => {
     step.catch((error: unknown) => console.log(`workbench: ${String(error)}`));
   };
@@ -184,6 +185,9 @@ function ToolRow(props: { bench: WorkbenchState }): ReactNode {
       </button>
       <button type="button" onClick={() => report(bench.share())}>
         Share
+      </button>
+      <button type="button" onClick={() => page.openCaptures()}>
+        Captures
       </button>
       <span className="workbench-search">
         <PlainInput
