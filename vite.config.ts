@@ -31,7 +31,7 @@ function contentSecurityPolicy(): Plugin {
  * The views are written against React's API and drawn by Preact's compatible one: a tenth of the
  * code to load and evaluate at start-up.
  */
-const PREACT = [
+export const PREACT = [
   { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
   { find: /^react-dom$/, replacement: "preact/compat" },
   { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/compat/jsx-runtime" },

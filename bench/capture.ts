@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, type PreviewServer } from "vite";
+import { PREACT } from "../vite.config.ts";
 import { MB, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
 import {
   connected,
@@ -63,10 +64,13 @@ async function buildToday(): Promise<{ dir: string; dist: string }> {
   await symlink(join(ROOT, "node_modules"), join(dir, "node_modules"));
   const dist = join(dir, "dist");
   await mkdir(dist, { recursive: true });
+  // Its views drawn by Preact, as the app's are now: React is no longer installed.
   await build({
     root: dir,
-    configFile: join(dir, "vite.config.ts"),
+    configFile: false,
+    base: "./",
     logLevel: "warn",
+    resolve: { alias: PREACT },
     build: { outDir: dist, emptyOutDir: true, sourcemap: false },
   });
   return { dir, dist };

@@ -13,6 +13,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser.ts";
+import { PREACT } from "../vite.config.ts";
 import { captureSections } from "./capture.ts";
 import {
   KB,
@@ -99,6 +100,8 @@ async function buildBaseline(outDir: string): Promise<void> {
     configFile: false,
     base: "./",
     logLevel: "warn",
+    // The views it shares with the app are drawn by Preact, as in the app.
+    resolve: { alias: PREACT },
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
 }

@@ -97,4 +97,52 @@ describe("the capture log", () => {
       await app.close();
     }
   });
+
+  it("draws the first rows of a long text again from the journal, and saves all of it", async () => {
+    const app = await openConnected({ query: "?mtu=247" });
+    try {
+      const lines = 1_300_000;
+      // 14-byte lines, 18.2 MB: more than the receive area keeps in memory
+      await app.page.evaluate(async (count) => {
+        const bridge = window.tidewireSim?.bridges[0];
+        const text = Array.from({ length: count }, (_, i) => `line ${String(i).padStart(7, "0")}\r\n`).join(
+          "",
+        );
+        const bytes = new TextEncoder().encode(text);
+        for (let at = 0; at < bytes.length; at += 244 * 4096) {
+          for (let p = at; p < Math.min(bytes.length, at + 244 * 4096); p += 244)
+            bridge?.notify(bytes.subarray(p, p + 244));
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      }, lines);
+      const area = screen(app.page).receiveArea;
+      await eventually(() => area.getAttribute("data-bytes"), String(14 * lines), 30_000);
+      await expect.poll(() => journaledData(app.page), { timeout: 10_000 }).toBe(14 * lines);
+      // one more notification, so the buffer lets go of what the journal now holds
+      await app.page.evaluate(() =>
+        window.tidewireSim?.bridges[0]?.notify(new TextEncoder().encode("end\r\n")),
+      );
+      await area.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      const rows = screen(app.page).received;
+      await expect.poll(() => rows.first().innerText(), { timeout: 10_000 }).toBe("line 0000000");
+      expect(await rows.nth(1).innerText()).toBe("line 0000001");
+      await screenshot(app.page, "long_text_top_360x690");
+
+      const [download] = await Promise.all([
+        app.page.waitForEvent("download"),
+        app.page.getByRole("button", { name: "Save", exact: true }).click(),
+      ]);
+      const saved = await readFile(await download.path());
+      expect(saved.length).toBe(14 * lines + 5);
+      expect([saved.subarray(0, 14).toString(), saved.subarray(14 * (lines - 1)).toString()]).toEqual([
+        "line 0000000\r\n",
+        `line ${String(lines - 1).padStart(7, "0")}\r\nend\r\n`,
+      ]);
+      await closeNotices(app.page);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import type { JournalFiles, JournalWrite } from "../platform/ports";
-import { HEX, type ReceiveFormat, utf8OfChars, utf8OfHex } from "./receive_buffer";
+import { HEX, type ReceiveFormat, type SpillSource, utf8OfChars, utf8OfHex } from "./receive_buffer";
 
 /** One capture in the journal: the bytes of one connection, from its first byte to its end. */
 export interface CaptureInfo {
@@ -111,6 +111,23 @@ export class CaptureLog {
   /** Bytes of the current capture known to be on disk; 0 with none. */
   get durableBytes(): number {
     return this.current?.durable ?? 0;
+  }
+
+  /**
+   * The current capture's bytes from the one now `held` bytes back, as a buffer holding those
+   * `held` bytes reads them; null without a capture, or when the capture has not seen them all.
+   */
+  source(held: number): SpillSource | null {
+    const recording = this.current;
+    if (recording === null || recording.received < held) return null;
+    const base = recording.received - held;
+    const name = recording.id + DATA;
+    return {
+      get durable(): number {
+        return Math.max(0, recording.durable - base);
+      },
+      read: (start, end) => this.files.read(name, base + start, base + end),
+    };
   }
 
   /** Starts a new capture for `bridge`, ending the one before, if any. */

@@ -330,15 +330,18 @@ export class _MyHomePageState extends Store {
 
   /** Once per notification: keep the bytes; the receive area redraws on its next frame. */
   readonly refreshScreen_recv_data = (values: Uint8Array | readonly number[]): void => {
-    this.receiveBuffer.append(values);
     // Data may come between the subscription and the connected callback.
     this.beginCapture();
+    this.receiveBuffer.append(values);
     this.captureLog.record(values);
     this.workbench.received(values.length);
   };
 
+  /** A capture for this connection, which also holds the receive area's bytes out of memory. */
   private beginCapture(): void {
-    if (!this.captureLog.recording) this.captureLog.begin(BleController.ctrl.deviceName);
+    if (this.captureLog.recording) return;
+    this.captureLog.begin(BleController.ctrl.deviceName);
+    this.receiveBuffer.spillTo(this.captureLog.source(this.receiveBuffer.length));
   }
 
   // The scan page.
@@ -537,6 +540,8 @@ export class _MyHomePageState extends Store {
 
   clearReceived(): void {
     this.receiveBuffer.clear();
+    // The capture goes on: what follows is still read back from it.
+    this.receiveBuffer.spillTo(this.captureLog.source(0));
     this._invokeSetState();
   }
 

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat, utf8OfChars, utf8OfHex } from "./receive_buffer";
 
 function filled(chunks: readonly (readonly number[])[]): ReceiveBuffer {
@@ -427,5 +427,102 @@ describe("ReceiveBuffer arrival times", () => {
     buffer.append([1], 50);
     expect(buffer.arrivalOf(0)).toBe(50);
     expect(buffer.offsetArrivedSince(0)).toBe(0);
+describe("ReceiveBuffer letting go of old blocks", () => {
+  const BLOCK = 65_536;
+  /** "line 000000\r\n" and on: 13 bytes a line (14 from the millionth), past the 256 blocks kept in memory. */
+  const lines = (count: number): Uint8Array =>
+    Buffer.from(Array.from({ length: count }, (_, i) => `line ${String(i).padStart(6, "0")}\r\n`).join(""));
+  const all = lines(1_350_000);
+
+  /** The same bytes as a journal holds them: `durable` of them written, each read counted. */
+  function source(bytes: Uint8Array, fails = false) {
+    const reads: Array<[number, number]> = [];
+    return {
+      reads,
+      durable: 0,
+      async read(start: number, end: number): Promise<Uint8Array> {
+        reads.push([start, end]);
+        if (fails) throw new Error("journal gone");
+        return bytes.slice(start, Math.min(end, bytes.length));
+      },
+    };
+  }
+
+  /** A buffer that a view at 20 columns follows from the start, as the receive area does. */
+  function appended(spill: ReturnType<typeof source>, bytes: Uint8Array): ReceiveBuffer {
+    const buffer = new ReceiveBuffer();
+    buffer.spillTo(spill);
+    buffer.rowCount(ASCII, 20);
+    for (let at = 0; at < bytes.length; at += 244) {
+      spill.durable = at;
+      buffer.append(bytes.subarray(at, at + 244));
+    }
+    return buffer;
+  }
+
+  it("keeps what the source does not hold yet, and reads back for a view what it let go", async () => {
+    const held = source(all);
+    const buffer = new ReceiveBuffer();
+    buffer.spillTo(held);
+    for (let at = 0; at < all.length; at += 244) buffer.append(all.subarray(at, at + 244));
+    // nothing was on disk: every row is drawn at once
+    expect(buffer.rows(ASCII, 20, 0, 2)).toEqual(["line 000000", "line 000001"]);
+
+    const spilled = appended(source(all), all);
+    const signals: number[] = [];
+    spilled.subscribe(() => signals.push(1));
+    expect(spilled.rowCount(ASCII, 20)).toBe(1_350_000);
+    expect(spilled.rows(ASCII, 20, 0, 2)).toEqual(["", ""]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(signals).toHaveLength(1);
+    expect(spilled.rows(ASCII, 20, 0, 2)).toEqual(["line 000000", "line 000001"]);
+    expect(spilled.rows(HEX, 24, 1, 1)).toEqual([Buffer.from(all.subarray(12, 24)).toString("hex")]);
+    // the newest rows never wait
+    expect(spilled.rows(ASCII, 20, 1_349_999, 1)).toEqual(["line 1349999"]);
+    expect([spilled.rowStart(20, 1_000), spilled.rowOfOffset(20, 13_000)]).toEqual([13_000, 1_000]);
+  });
+
+  it("saves every byte, those let go read back in order", async () => {
+    const spill = source(all);
+    const buffer = appended(spill, all);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of buffer.utf8Chunks(ASCII)) chunks.push(chunk);
+    expect(Buffer.concat(chunks).equals(Buffer.from(all))).toBe(true);
+    expect(spill.reads.length).toBeGreaterThan(0);
+  });
+
+  it("counts the rows at a new width from the bytes read back, then draws them", async () => {
+    const buffer = appended(source(all), all);
+    // 8 columns: "line 000" and "000\r\n" rows for every line; until counted, as many as the bytes fill
+    expect([buffer.rowCount(ASCII, 8), buffer.rows(ASCII, 8, 2, 2)]).toEqual([
+      Math.ceil(all.length / 8),
+      ["", ""],
+    ]);
+    await new Promise<void>((resolve) => buffer.subscribe(resolve));
+    expect(buffer.rowCount(ASCII, 8)).toBe(2 * 1_350_000);
+    expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["", ""]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["line 000", "001"]);
+  });
+
+  it("a block that cannot be read back stays blank and is asked for once, and says so", async () => {
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: string) => logs.push(line));
+    try {
+      const spill = source(all, true);
+      const buffer = appended(spill, all);
+      const before = spill.reads.length;
+      expect(buffer.rows(ASCII, 20, 0, 1)).toEqual([""]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(buffer.rows(ASCII, 20, 0, 1)).toEqual([""]);
+      expect(spill.reads.length - before).toBe(1);
+      expect(logs.filter((l) => l.includes("journal gone"))).toHaveLength(1);
+      // a clear ends it: nothing is let go without a source
+      buffer.clear();
+      buffer.append(all.subarray(0, 3 * BLOCK));
+      expect(buffer.rows(ASCII, 20, 0, 1)).toEqual(["line 000000"]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

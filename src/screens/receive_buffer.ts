@@ -16,6 +16,20 @@ const SAVE_CHUNK_INPUT = 4 * BLOCK_SIZE;
 
 /** Column counts whose row index is kept at once; asking for another drops the oldest. */
 const MAX_WIDTHS = 3;
+/** The newest blocks always stay in memory (16 MiB): the rows that follow the data come from them. */
+const TAIL_BLOCKS = 256;
+/** Blocks read back for a view, kept until newer reads push them out (4 MiB). */
+const CACHED_BLOCKS = 64;
+
+/** Where the bytes of blocks let go from memory are read back: the journal of the same bytes. */
+export interface SpillSource {
+  /** How many of the buffer's bytes, from its first, can be read back. */
+  readonly durable: number;
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** Thrown inside the buffer when a block is being read back; the buffer signals once it is here. */
+const NOT_HERE = new Error("block not in memory");
 
 /** A Float64Array that grows by doubling, for one number per block. */
 class Numbers {
@@ -54,8 +68,19 @@ class RowIndex {
  * a row is found from its block's numbers by reading that block's bytes.
  */
 export class ReceiveBuffer extends Store {
-  private blocks: Uint8Array[] = [];
+  /** Null for a block let go from memory, to be read back from `spill`. */
+  private blocks: (Uint8Array | null)[] = [];
   private _length = 0;
+  private spill: SpillSource | null = null;
+  /** Blocks below this one are let go. */
+  private spilled = 0;
+  private cache = new Map<number, Uint8Array>();
+  private reads = new Set<number>();
+  private unreadable = new Set<number>();
+  /** Bumped by a clear, so reads and builds of the bytes before it are dropped. */
+  private generation = 0;
+  /** Widths whose index is being built from blocks read back; their rows wait for it. */
+  private building = new Set<number>();
   /** Per block: the content start of the line open at its first byte. */
   private blockLines = new Numbers();
   /** Content start of the open line; past `_length` once a line break ends the text. */
@@ -85,6 +110,7 @@ export class ReceiveBuffer extends Store {
         this.blocks.push(new Uint8Array(BLOCK_SIZE));
         this.blockLines.push(this.openLine);
         for (const index of widths) index.blockRows.push(index.closedRows);
+        this.letGo();
       }
       (this.blocks[offset >>> BLOCK_BITS] as Uint8Array)[slot] = b;
       this._length = offset + 1;
@@ -102,6 +128,13 @@ export class ReceiveBuffer extends Store {
   clear(): void {
     this.blocks = [];
     this._length = 0;
+    this.spill = null;
+    this.spilled = 0;
+    this.cache = new Map();
+    this.reads = new Set();
+    this.unreadable = new Set();
+    this.building = new Set();
+    this.generation += 1;
     this.blockLines = new Numbers();
     this.openLine = 0;
     this.lastByte = -1;
@@ -138,9 +171,28 @@ export class ReceiveBuffer extends Store {
     return low === count ? this._length : this.arrivalStarts.at(low);
   }
 
-  /** A copy of the bytes from `start` to `end` (exclusive). */
+  /**
+   * From now on, full blocks older than the newest ones are let go from memory once `source` holds
+   * them, and read back from it when a view or a save needs them. The source's first byte is this
+   * buffer's first byte; a clear ends the arrangement.
+   */
+  spillTo(source: SpillSource | null): void {
+    this.spill = source;
+  }
+
+  /** A copy of the bytes from `start` to `end` (exclusive); throws for bytes let go from memory. */
   bytes(start = 0, end = this._length): Uint8Array {
-    return copyOf(this.blocks, Math.max(0, start), Math.min(this._length, end));
+    const from = Math.max(0, start);
+    const to = Math.min(this._length, end);
+    const out = new Uint8Array(Math.max(0, to - from));
+    let at = from;
+    while (at < to) {
+      const slot = at & (BLOCK_SIZE - 1);
+      const take = Math.min(BLOCK_SIZE - slot, to - at);
+      out.set(this.block(at >>> BLOCK_BITS).subarray(slot, slot + take), at - from);
+      at += take;
+    }
+    return out;
   }
 
   /**
@@ -150,12 +202,23 @@ export class ReceiveBuffer extends Store {
    */
   utf8Chunks(format: ReceiveFormat): AsyncGenerator<Uint8Array> {
     // Taken now, not at the first chunk. A clear replaces the block list and an append only
-    // writes past the end: both leave these be.
-    const blocks = this.blocks;
+    // writes past the end: both leave these be; a block let go later is still held here.
+    const blocks = this.blocks.slice();
+    const spill = this.spill;
     const length = this._length;
     return (async function* () {
       for (let at = 0; at < length; at += SAVE_CHUNK_INPUT) {
-        const bytes = copyOf(blocks, at, Math.min(length, at + SAVE_CHUNK_INPUT));
+        const end = Math.min(length, at + SAVE_CHUNK_INPUT);
+        const bytes = new Uint8Array(end - at);
+        for (let from = at; from < end; from += BLOCK_SIZE) {
+          const to = Math.min(end, from + BLOCK_SIZE);
+          const held = blocks[from >>> BLOCK_BITS];
+          const part =
+            held !== null && held !== undefined ? held.subarray(0, to - from) : await spill?.read(from, to);
+          if (part === undefined || part.length !== to - from)
+            throw new Error("the received bytes could not be read back");
+          bytes.set(part, from - at);
+        }
         yield format === HEX ? utf8OfHex(bytes) : utf8OfChars(bytes);
       }
     })();
@@ -167,7 +230,7 @@ export class ReceiveBuffer extends Store {
     if (format !== HEX) return charsOf(this.bytes());
     const pairs = new Uint16Array(this._length);
     for (let at = 0; at < this._length; at += BLOCK_SIZE) {
-      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
+      const block = this.block(at >>> BLOCK_BITS);
       writeHexPairs(block.subarray(0, Math.min(BLOCK_SIZE, this._length - at)), pairs, at);
     }
     return charsOf(new Uint8Array(pairs.buffer));
@@ -176,43 +239,81 @@ export class ReceiveBuffer extends Store {
   /** How many rows the whole text takes at `columns` characters per row. */
   rowCount(format: ReceiveFormat, columns: number): number {
     const cols = Math.max(1, Math.floor(columns));
-    if (this._length === 0) return 0;
     if (format === HEX) return Math.ceil(this._length / hexBytesPerRow(cols));
+    // Asked for while empty too, so that appends keep this width's index from the first byte.
+    const index = this.indexFor(cols);
+    if (this._length === 0) return 0;
     const open = Math.max(0, this._length - this.openLine);
+    // Until its index is built from the bytes read back, a width has as many rows as its bytes fill.
+    if (index === null) return Math.ceil(this._length / cols);
     // A text that ends with a line break shows no empty row after it.
-    return this.indexFor(cols).closedRows + (open === 0 ? 0 : Math.ceil(open / cols));
+    return index.closedRows + (open === 0 ? 0 : Math.ceil(open / cols));
   }
 
-  /** The rows `first` to `first + count - 1` (fewer at the end), as they are drawn. */
+  /**
+   * The rows `first` to `first + count - 1` (fewer at the end), as they are drawn. Rows whose bytes
+   * are being read back come as empty rows; the buffer signals once they can be drawn.
+   */
   rows(format: ReceiveFormat, columns: number, first: number, count: number): string[] {
     const cols = Math.max(1, Math.floor(columns));
     const total = this.rowCount(format, cols);
     const start = Math.max(0, Math.floor(first));
     const stop = Math.min(total, start + Math.max(0, Math.floor(count)));
     const out: string[] = [];
-    if (format === HEX) {
-      const per = hexBytesPerRow(cols);
-      for (let row = start; row < stop; row += 1) out.push(hexOf(this.bytes(row * per, (row + 1) * per)));
+    try {
+      if (format === HEX) {
+        const per = hexBytesPerRow(cols);
+        for (let row = start; row < stop; row += 1) out.push(hexOf(this.bytes(row * per, (row + 1) * per)));
+        return out;
+      }
+      if (start >= stop) return out;
+      let from = this.startOfRow(cols, start);
+      for (let row = start; row < stop; row += 1) {
+        const limit = Math.min(this._length, from + cols);
+        const end = this.nextBreak(from, limit);
+        out.push(printable(this.bytes(from, end)));
+        // A row ends at its line's break, or at the column count; a break just there ends the line too.
+        from = end < limit || (end < this._length && this.isBreak(end)) ? this.afterBreak(end) : end;
+      }
       return out;
+    } catch (error) {
+      if (error !== NOT_HERE) throw error;
+      return Array.from({ length: Math.max(0, stop - start) }, () => "");
     }
-    if (start >= stop) return out;
-    let from = this.rowStart(cols, start);
-    for (let row = start; row < stop; row += 1) {
-      const limit = Math.min(this._length, from + cols);
-      const end = this.nextBreak(from, limit);
-      out.push(printable(this.bytes(from, end)));
-      // A row ends at its line's break, or at the column count; a break just there ends the line too.
-      from = end < limit || (end < this._length && this.isBreak(end)) ? this.afterBreak(end) : end;
-    }
-    return out;
   }
 
-  /** The offset of the first byte drawn in ASCII `row` at `columns`; `length` past the end. */
+  /**
+   * The offset of the first byte drawn in ASCII `row` at `columns`; `length` past the end; -1 while
+   * the bytes it takes are being read back (the buffer signals once they are here).
+   */
   rowStart(columns: number, row: number): number {
     const cols = Math.max(1, Math.floor(columns));
     const wanted = Math.max(0, Math.floor(row));
     if (wanted >= this.rowCount(ASCII, cols)) return this._length;
+    try {
+      return this.startOfRow(cols, wanted);
+    } catch (error) {
+      if (error !== NOT_HERE) throw error;
+      return -1;
+    }
+  }
+
+  /**
+   * The ASCII row at `columns` that draws the byte at `offset`; a line break counts to its line's
+   * last row; -1 while the bytes it takes are being read back.
+   */
+  rowOfOffset(columns: number, offset: number): number {
+    try {
+      return this.rowHolding(Math.max(1, Math.floor(columns)), offset);
+    } catch (error) {
+      if (error !== NOT_HERE) throw error;
+      return -1;
+    }
+  }
+
+  private startOfRow(cols: number, wanted: number): number {
     const index = this.indexFor(cols);
+    if (index === null) throw NOT_HERE;
     // The last block whose open line begins at or before the wanted row.
     let low = 0;
     let high = this.blocks.length - 1;
@@ -235,14 +336,13 @@ export class ReceiveBuffer extends Store {
     }
   }
 
-  /** The ASCII row at `columns` that draws the byte at `offset`; a line break counts to its line's last row. */
-  rowOfOffset(columns: number, offset: number): number {
-    const cols = Math.max(1, Math.floor(columns));
+  private rowHolding(cols: number, offset: number): number {
     if (this._length === 0) return 0;
     let target = Math.min(Math.max(0, Math.floor(offset)), this._length - 1);
     // The LF of a CRLF counts with its CR.
     if (this.isCrlfTail(target)) target -= 1;
     const index = this.indexFor(cols);
+    if (index === null) throw NOT_HERE;
     const block = target >>> BLOCK_BITS;
     let lineStart = this.contentStart(this.blockLines.at(block));
     let rowsBefore = index.blockRows.at(block);
@@ -261,7 +361,58 @@ export class ReceiveBuffer extends Store {
   }
 
   private byteAt(offset: number): number {
-    return (this.blocks[offset >>> BLOCK_BITS] as Uint8Array)[offset & (BLOCK_SIZE - 1)] as number;
+    return this.block(offset >>> BLOCK_BITS)[offset & (BLOCK_SIZE - 1)] as number;
+  }
+
+  /** The block's bytes, from memory or read back before; else a read back starts and NOT_HERE is thrown. */
+  private block(index: number): Uint8Array {
+    const held = this.blocks[index];
+    if (held !== null && held !== undefined) return held;
+    const cached = this.cache.get(index);
+    if (cached !== undefined) {
+      // The most recently used last, so the oldest read goes first.
+      this.cache.delete(index);
+      this.cache.set(index, cached);
+      return cached;
+    }
+    this.readBack(index);
+    throw NOT_HERE;
+  }
+
+  private readBack(index: number): void {
+    const spill = this.spill;
+    if (spill === null || this.reads.has(index) || this.unreadable.has(index)) return;
+    const generation = this.generation;
+    this.reads.add(index);
+    spill
+      .read(index * BLOCK_SIZE, (index + 1) * BLOCK_SIZE)
+      .then((bytes) => {
+        if (generation !== this.generation) return;
+        if (bytes.length !== BLOCK_SIZE) throw new Error(`${bytes.length} of ${BLOCK_SIZE} bytes`);
+        this.cache.set(index, bytes);
+        for (const old of this.cache.keys()) {
+          if (this.cache.size <= CACHED_BLOCKS) break;
+          this.cache.delete(old);
+        }
+        this.signal();
+      })
+      .catch((error: unknown) => {
+        if (generation !== this.generation) return;
+        this.unreadable.add(index);
+        console.log(`receive buffer: block ${index} cannot be read back: ${String(error)}`);
+      })
+      .finally(() => this.reads.delete(index));
+  }
+
+  /** Lets go of the full blocks older than the newest ones that the spill source holds. */
+  private letGo(): void {
+    const spill = this.spill;
+    if (spill === null) return;
+    const last = this.blocks.length - 1 - TAIL_BLOCKS;
+    while (this.spilled < last && (this.spilled + 1) * BLOCK_SIZE <= spill.durable) {
+      this.blocks[this.spilled] = null;
+      this.spilled += 1;
+    }
   }
 
   /** The LF of a CRLF, which belongs to the break of its CR. */
@@ -287,7 +438,7 @@ export class ReceiveBuffer extends Store {
     let at = from;
     if (at < to && this.isCrlfTail(at)) at += 1;
     while (at < to) {
-      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
+      const block = this.block(at >>> BLOCK_BITS);
       const base = at - (at & (BLOCK_SIZE - 1));
       const stop = Math.min(BLOCK_SIZE, to - base);
       // A plain loop: lines are mostly short, and a view walks many of them per frame.
@@ -306,44 +457,84 @@ export class ReceiveBuffer extends Store {
     return this.byteAt(offset) === CR && next < this._length && this.byteAt(next) === LF ? next + 1 : next;
   }
 
-  /** The row index for `cols`, built over every byte held when that width is first asked for. */
-  private indexFor(cols: number): RowIndex {
+  /**
+   * The row index for `cols`, built over every byte when that width is first asked for: at once
+   * from memory, or, once blocks have been let go, from their bytes read back, meanwhile null.
+   */
+  private indexFor(cols: number): RowIndex | null {
     const kept = this.widths.find((index) => index.cols === cols);
     if (kept !== undefined) return kept;
-    const index = new RowIndex(cols);
-    let lineStart = 0;
-    let last = -1;
-    for (let at = 0; at < this._length; at += 1) {
-      const slot = at & (BLOCK_SIZE - 1);
-      const block = this.blocks[at >>> BLOCK_BITS] as Uint8Array;
-      if (slot === 0) index.blockRows.push(index.closedRows);
-      const b = block[slot] as number;
-      if (b === CR || (b === LF && last !== CR)) index.closedRows += rowsOfLine(at - lineStart, cols);
-      if (b === CR || b === LF) lineStart = at + 1;
-      last = b;
+    if (this.spilled > 0) {
+      this.buildReadingBack(cols);
+      return null;
     }
+    const index = new RowIndex(cols);
+    const scan = new IndexScan(index);
+    for (let at = 0; at < this._length; at += BLOCK_SIZE) {
+      scan.block(this.blocks[at >>> BLOCK_BITS] as Uint8Array, Math.min(BLOCK_SIZE, this._length - at));
+    }
+    this.keepWidth(index);
+    return index;
+  }
+
+  private keepWidth(index: RowIndex): void {
     if (this.widths.length >= MAX_WIDTHS) this.widths.shift();
     this.widths.push(index);
-    return index;
+  }
+
+  private buildReadingBack(cols: number): void {
+    const spill = this.spill;
+    if (spill === null || this.building.has(cols)) return;
+    this.building.add(cols);
+    const generation = this.generation;
+    const index = new RowIndex(cols);
+    const scan = new IndexScan(index);
+    (async () => {
+      let at = 0;
+      // Block by block, with a read between: the page stays live while a long text is indexed.
+      for (; at < this.spilled * BLOCK_SIZE; at += BLOCK_SIZE) {
+        const bytes = await spill.read(at, at + BLOCK_SIZE);
+        if (generation !== this.generation) return;
+        scan.block(bytes, BLOCK_SIZE);
+      }
+      // The rest is in memory: scanned in one go, so no append falls between.
+      for (; at < this._length; at += BLOCK_SIZE) {
+        scan.block(this.blocks[at >>> BLOCK_BITS] as Uint8Array, Math.min(BLOCK_SIZE, this._length - at));
+      }
+      this.building.delete(cols);
+      this.keepWidth(index);
+      this.signal();
+    })().catch((error: unknown) => {
+      if (generation !== this.generation) return;
+      console.log(`receive buffer: rows at ${cols} columns cannot be counted: ${String(error)}`);
+    });
+  }
+}
+
+/** Brings a row index over the bytes block by block, in order, as appends would have. */
+class IndexScan {
+  private lineStart = 0;
+  private last = -1;
+  private at = 0;
+  constructor(private readonly index: RowIndex) {}
+
+  block(bytes: Uint8Array, length: number): void {
+    const index = this.index;
+    index.blockRows.push(index.closedRows);
+    for (let slot = 0; slot < length; slot += 1) {
+      const b = bytes[slot] as number;
+      if (b === CR || (b === LF && this.last !== CR))
+        index.closedRows += rowsOfLine(this.at + slot - this.lineStart, index.cols);
+      if (b === CR || b === LF) this.lineStart = this.at + slot + 1;
+      this.last = b;
+    }
+    this.at += length;
   }
 }
 
 /** Rows of a closed line of `length` bytes: an empty line still takes one. */
 function rowsOfLine(length: number, cols: number): number {
   return length <= 0 ? 1 : Math.ceil(length / cols);
-}
-
-function copyOf(blocks: readonly Uint8Array[], from: number, to: number): Uint8Array {
-  const out = new Uint8Array(Math.max(0, to - from));
-  let at = from;
-  while (at < to) {
-    const block = blocks[at >>> BLOCK_BITS] as Uint8Array;
-    const slot = at & (BLOCK_SIZE - 1);
-    const take = Math.min(BLOCK_SIZE - slot, to - at);
-    out.set(block.subarray(slot, slot + take), at - from);
-    at += take;
-  }
-  return out;
 }
 
 /**
