@@ -427,6 +427,9 @@ describe("ReceiveBuffer arrival times", () => {
     buffer.append([1], 50);
     expect(buffer.arrivalOf(0)).toBe(50);
     expect(buffer.offsetArrivedSince(0)).toBe(0);
+  });
+});
+
 describe("ReceiveBuffer letting go of old blocks", () => {
   const BLOCK = 65_536;
   /** "line 000000\r\n" and on: 13 bytes a line (14 from the millionth), past the 256 blocks kept in memory. */
