@@ -89,6 +89,15 @@ describe("the capture log", () => {
       await entries.first().waitFor();
       expect(await entries.first().locator(".capture-detail").innerText()).toMatch(/ 5 bytes$/);
       await screenshot(app.page, "captures_720x1380");
+      // Without a share sheet for files (Chromium on Linux), the file leaves as a download.
+      const [shared] = await Promise.all([
+        app.page.waitForEvent("download"),
+        entries.first().getByRole("button", { name: "Share" }).click(),
+      ]);
+      expect([shared.suggestedFilename(), (await readFile(await shared.path())).toString()]).toEqual([
+        expect.stringMatching(/^\d{13}_BluetoothLog\.txt$/),
+        "hello",
+      ]);
       await entries.first().getByRole("button", { name: "Delete" }).click();
       await app.page.getByText("No captures yet.").waitFor();
       await app.page.getByRole("button", { name: "Close" }).click();

@@ -113,6 +113,8 @@ export type ShareOutcome = "shared" | "downloaded" | "cancelled";
 /** Hands a text to the system's share sheet, or where there is none, saves it as a download. */
 export interface ShareSheet {
   share(fileName: string, text: string): Promise<ShareOutcome>;
+  /** The same for a file of any size, its bytes given a bounded chunk at a time. */
+  shareFile(fileName: string, content: AsyncIterable<Uint8Array>): Promise<ShareOutcome>;
 }
 
 export interface Clipboard {

@@ -64,36 +64,35 @@ export function CapturesPage(props: { state: CapturesState; close: () => void })
               {capture.recording ? " · recording" : ""}
             </div>
             <div className="capture-actions">
-              <button
-                type="button"
-                className="bar-button"
-                disabled={s.busy}
-                style={{ width: hx(100), height: vy(36), fontSize: font(16) }}
-                onClick={() => {
-                  s.save(capture.id).catch((error: unknown) => console.log(`capture save: ${String(error)}`));
-                }}
-              >
-                Save
-              </button>
-              <button
-                type="button"
-                className="bar-button"
+              <CaptureAction label="Save" disabled={s.busy} run={() => s.save(capture.id)} />
+              <CaptureAction label="Share" disabled={s.busy} run={() => s.share(capture.id)} />
+              <CaptureAction
+                label="Delete"
                 disabled={s.busy || capture.recording}
-                style={{ width: hx(100), height: vy(36), fontSize: font(16) }}
-                onClick={() => {
-                  s.remove(capture.id).catch((error: unknown) =>
-                    console.log(`capture delete: ${String(error)}`),
-                  );
-                }}
-              >
-                Delete
-              </button>
+                run={() => s.remove(capture.id)}
+              />
             </div>
           </li>
         ))}
       </ul>
     </section>
   ));
+}
+
+function CaptureAction(props: { label: string; disabled: boolean; run: () => Promise<void> }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="bar-button"
+      disabled={props.disabled}
+      style={{ width: hx(96), height: vy(36), fontSize: font(16) }}
+      onClick={() => {
+        props.run().catch((error: unknown) => console.log(`capture ${props.label}: ${String(error)}`));
+      }}
+    >
+      {props.label}
+    </button>
+  );
 }
 
 /** A small way to the earlier captures, inside a label or control it leaves as it is. */

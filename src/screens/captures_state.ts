@@ -1,4 +1,6 @@
 import { errorText } from "../link/outcome";
+import type { ShareOutcome } from "../platform/ports";
+import { logFileName } from "../platform/receive_log";
 import { Store } from "../state/store";
 import type { CaptureInfo, CaptureLog } from "./capture_log";
 import { ASCII, type ReceiveFormat } from "./receive_buffer";
@@ -18,6 +20,10 @@ export class CapturesState extends Store {
     private readonly log: CaptureLog,
     /** Saves `content` as a log file and tells the user what became of it. */
     private readonly saveFile: (content: AsyncIterable<Uint8Array>) => Promise<void>,
+    private readonly shareFile: (
+      fileName: string,
+      content: AsyncIterable<Uint8Array>,
+    ) => Promise<ShareOutcome>,
   ) {
     super();
   }
@@ -41,6 +47,21 @@ export class CapturesState extends Store {
 
   async save(id: string): Promise<void> {
     await this.act(() => this.saveFile(this.log.utf8Chunks(id, this.format)));
+  }
+
+  /** Hands the capture's text to the system's share sheet, named as a log file of its start. */
+  async share(id: string): Promise<void> {
+    const capture = this.captures.find((c) => c.id === id);
+    if (capture === undefined) return;
+    await this.act(async () => {
+      try {
+        await this.shareFile(logFileName(capture.start), this.log.utf8Chunks(id, this.format));
+        this.failure = "";
+      } catch (error) {
+        this.failure = `Not shared: ${errorText(error)}`;
+        console.log(`capture share: ${errorText(error)}`);
+      }
+    });
   }
 
   async remove(id: string): Promise<void> {

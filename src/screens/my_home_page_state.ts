@@ -552,7 +552,11 @@ export class _MyHomePageState extends Store {
 
   /** The earlier captures of the journal, over the whole screen. */
   openCaptures(): void {
-    const state = new CapturesState(this.captureLog, (content) => this.saveContent(content));
+    const state = new CapturesState(
+      this.captureLog,
+      (content) => this.saveContent(content),
+      (name, content) => this.platform.share.shareFile(name, content),
+    );
     this.openDialog((close) => createElement(CapturesPage, { state, close }), {
       dismissible: false,
       transparent: true,

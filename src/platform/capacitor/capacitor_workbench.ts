@@ -3,6 +3,7 @@ import type { GetOptions, GetResult, SetOptions } from "@capacitor/preferences";
 import type { ShareOptions, ShareResult } from "@capacitor/share";
 import { errorText } from "../../link/outcome";
 import type { Preferences, ScreenAwake, ShareOutcome, ShareSheet } from "../ports";
+import { base64Of } from "./capacitor_storage";
 
 /** The part of the preferences plugin that the port uses. */
 export interface PreferencesApi {
@@ -32,7 +33,8 @@ export interface ShareFilesystemApi {
     path: string;
     data: string;
     directory: Directory;
-    encoding: Encoding;
+    /** None: `data` is base64 of the bytes to append. */
+    encoding?: Encoding;
   }): Promise<void>;
 }
 
@@ -59,6 +61,18 @@ export class CapacitorShareSheet implements ShareSheet {
     for (let at = PIECE; at < text.length; at += PIECE) {
       await this.files.appendFile({ ...where, data: text.slice(at, at + PIECE) });
     }
+    return this.shareUri(fileName, uri);
+  }
+
+  /** The file is made empty, then each chunk appended as binary data, so no text is ever whole. */
+  async shareFile(fileName: string, content: AsyncIterable<Uint8Array>): Promise<ShareOutcome> {
+    const where = { path: fileName, directory: Directory.Cache };
+    const { uri } = await this.files.writeFile({ ...where, data: "", encoding: Encoding.UTF8 });
+    for await (const chunk of content) await this.files.appendFile({ ...where, data: base64Of(chunk) });
+    return this.shareUri(fileName, uri);
+  }
+
+  private async shareUri(fileName: string, uri: string): Promise<ShareOutcome> {
     try {
       await this.sheet.share({ title: fileName, files: [uri] });
       return "shared";

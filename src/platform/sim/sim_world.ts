@@ -177,6 +177,12 @@ export function createSimPlatform(world: SimWorld, browser?: BrowserServices): P
         world.shared.push([fileName, text]);
         return "shared";
       },
+      shareFile: async (fileName, content) => {
+        const parts: Uint8Array[] = [];
+        for await (const chunk of content) parts.push(chunk);
+        world.shared.push([fileName, await new Blob(parts as Uint8Array<ArrayBuffer>[]).text()]);
+        return "shared";
+      },
     },
     clipboard: browser?.clipboard ?? {
       writeText: async (text) => {

@@ -1,3 +1,4 @@
+import { nextTask } from "../next_task";
 import type {
   Clipboard,
   DeviceInfo,
@@ -29,6 +30,19 @@ export const webDevice: DeviceInfo = {
 
 const DOWNLOADS = "Downloads";
 
+const TEXT_FILE = "text/plain;charset=utf-8";
+
+function download(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 /**
  * A download built from one small Blob per chunk: the bytes go to the browser's blob storage as
  * they come, and the page's memory never holds the file.
@@ -40,16 +54,9 @@ function downloadSink(name: string): FileSink {
       parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     },
     close: async () => {
-      const file = new Blob(parts, { type: "text/plain;charset=utf-8" });
+      const file = new Blob(parts, { type: TEXT_FILE });
       parts = [];
-      const url = URL.createObjectURL(file);
-      const link = document.createElement("a");
-      link.href = url;
-      link.download = name;
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      download(file, name);
     },
     abort: async () => {
       parts = [];
@@ -118,6 +125,25 @@ export const webShare: ShareSheet = {
     const sink = downloadSink(fileName);
     await sink.write(new TextEncoder().encode(text));
     await sink.close();
+    return "downloaded";
+  },
+  shareFile: async (fileName, content): Promise<ShareOutcome> => {
+    const parts: Blob[] = [];
+    for await (const chunk of content) {
+      parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+      await nextTask();
+    }
+    const file = new File(parts, fileName, { type: TEXT_FILE });
+    if (typeof navigator.share === "function" && navigator.canShare?.({ files: [file] }) === true) {
+      try {
+        await navigator.share({ title: fileName, files: [file] });
+        return "shared";
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+        throw error;
+      }
+    }
+    download(file, fileName);
     return "downloaded";
   },
 };

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ShareOutcome } from "../platform/ports";
+import { simJournal } from "../platform/sim/sim_ports";
+import { CaptureLog } from "./capture_log";
+import { CapturesState } from "./captures_state";
+import { HEX } from "./receive_buffer";
+
+const T0 = 1_700_000_000_000;
+
+async function text(content: AsyncIterable<Uint8Array>): Promise<string> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of content) parts.push(chunk);
+  return Buffer.concat(parts).toString("utf8");
+}
+
+describe("CapturesState", () => {
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function withCapture() {
+    const log = new CaptureLog(simJournal());
+    log.begin("TW-Bridge", T0);
+    log.record([0x41, 0xe9]);
+    await log.end();
+    const saved: string[] = [];
+    const shared: Array<[string, string]> = [];
+    let shareAnswer: ShareOutcome | Error = "shared";
+    const state = new CapturesState(
+      log,
+      async (content) => {
+        saved.push(await text(content));
+      },
+      async (name, content) => {
+        shared.push([name, await text(content)]);
+        if (shareAnswer instanceof Error) throw shareAnswer;
+        return shareAnswer;
+      },
+    );
+    await state.refresh();
+    return {
+      state,
+      saved,
+      shared,
+      failShare: (error: Error) => {
+        shareAnswer = error;
+      },
+    };
+  }
+
+  it("saves and shares a capture's text in the chosen format, named as a log file of its start", async () => {
+    const { state, saved, shared } = await withCapture();
+    const id = state.captures[0]?.id ?? "";
+    await state.save(id);
+    state.setFormat(HEX);
+    await state.share(id);
+    expect(saved).toEqual(["A\u00e9"]);
+    expect(shared).toEqual([[`${T0}_BluetoothLog.txt`, "41e9"]]);
+    expect([state.failure, state.busy]).toEqual(["", false]);
+  });
+
+  it("says what failed when a share or a delete does not go through, and lists what is left", async () => {
+    const { state, failShare } = await withCapture();
+    const id = state.captures[0]?.id ?? "";
+    failShare(new Error("no app to share with"));
+    await state.share(id);
+    expect(state.failure).toBe("Not shared: no app to share with");
+    await state.remove(id);
+    expect([state.captures, state.failure]).toEqual([[], ""]);
+  });
+});
