@@ -77,6 +77,11 @@ const TALKER_PERIOD_MS = 1000;
 const FLOOD_TICK_MS = 4;
 /** Bytes per tick when the flood runs unthrottled: many notifications per macrotask. */
 const FLOOD_BURST = 32 * 1024;
+/**
+ * Most bytes one tick sends: a late tick catches up on what the rate owes, but a rate far beyond
+ * the page's pace never makes one tick's burst, and with it the next delay, grow without end.
+ */
+const FLOOD_TICK_MAX = 256 * 1024;
 const FLOOD_PATTERN = new TextEncoder().encode(
   "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz\r\n",
 );
@@ -507,10 +512,13 @@ export class SimBridge {
     // By the clock, not by ticks: a busy page delays the timer but not the bridge.
     const elapsed = now - this.floodClock;
     this.floodClock = now;
-    if (this.floodRate > 0) this.floodBudget += (this.floodRate * elapsed) / 1000;
+    // What is owed beyond one second of the rate is lost, as a bridge's buffer would overflow.
+    if (this.floodRate > 0) {
+      this.floodBudget = Math.min(this.floodBudget + (this.floodRate * elapsed) / 1000, this.floodRate);
+    }
     // As fast as the page takes them: with task delivery, only once the last burst is nearly gone.
     else if (this.queuedBytes < FLOOD_BURST / 4) this.floodBudget += FLOOD_BURST;
-    const count = Math.floor(this.floodBudget / size);
+    const count = Math.floor(Math.min(this.floodBudget, FLOOD_TICK_MAX) / size);
     if (count === 0) return;
     this.floodBudget -= count * size;
     const tape = this.tape(size);

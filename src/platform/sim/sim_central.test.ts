@@ -496,6 +496,25 @@ describe("simulated bridge", () => {
       expect(r.world.notifiedBytes()).toBe(0);
     });
 
+    it("a late flood tick catches up on what the rate owes, but one tick never sends more than 256 KiB", async () => {
+      const r = rig({ mtu: 247 });
+      await r.connect();
+      const values = await r.notifications();
+      const total = (): number => values.reduce((sum, v) => sum + v.length, 0);
+      r.bridge.setPeer("flood", 10_000);
+      // A busy page holds the timer back half a second; the bridge's clock runs on.
+      vi.setSystemTime(Date.now() + 500);
+      await vi.advanceTimersByTimeAsync(4);
+      expect(total()).toBeGreaterThan(5040 - 244);
+      expect(total()).toBeLessThanOrEqual(5040);
+      r.bridge.setPeer("flood", 50_000_000);
+      vi.setSystemTime(Date.now() + 1000);
+      const before = total();
+      await vi.advanceTimersByTimeAsync(4);
+      expect(total() - before).toBeGreaterThan(256 * 1024 - 244);
+      expect(total() - before).toBeLessThanOrEqual(256 * 1024);
+    });
+
     it("flood as fast as possible delivers over 1 MB per simulated second, and stops with the link", async () => {
       const r = rig({ peer: "flood", mtu: 247 });
       await r.connect();
