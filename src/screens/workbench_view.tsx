@@ -360,6 +360,7 @@ function WorkbenchRowsView(props: { page: _MyHomePageState }): ReactNode {
           return (
             <div
               // Rows are positional: the same slot shows whichever row scrolls into it.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
               key={i}
               className={classes.join(" ")}
               data-row={index}
@@ -382,6 +383,7 @@ function QuickCommands(props: { bench: WorkbenchState }): ReactNode {
     <fieldset className="workbench-quick" aria-label="Quick commands">
       {commands.map((command, index) => (
         <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: commands are edited by position
           key={index}
           type="button"
           className={editMode ? "editing" : undefined}
@@ -499,6 +501,7 @@ function SendBar(props: { page: _MyHomePageState }): ReactNode {
             History
           </option>
           {bench.history.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn whole
             <option key={index} value={index}>
               {line}
             </option>
