@@ -180,6 +180,19 @@ export class ReceiveBuffer extends Store {
     this.spill = source;
   }
 
+  /**
+   * A copy of the bytes from `start` to `end` (exclusive), or null while some of them, let go from
+   * memory, are being read back: the buffer signals once they are here.
+   */
+  heldBytes(start: number, end: number): Uint8Array | null {
+    try {
+      return this.bytes(start, end);
+    } catch (error) {
+      if (error !== NOT_HERE) throw error;
+      return null;
+    }
+  }
+
   /** A copy of the bytes from `start` to `end` (exclusive); throws for bytes let go from memory. */
   bytes(start = 0, end = this._length): Uint8Array {
     const from = Math.max(0, start);

@@ -192,8 +192,10 @@ export class WorkbenchRows {
     } else {
       texts = [];
       for (let r = first; r < first + count; r += 1) {
-        const bytes = this.buffer.bytes(r * per, (r + 1) * per);
-        texts.push(layout.format === "dump" ? dumpRow(r * per, bytes) : hexSpaced(bytes).trimEnd());
+        // Bytes being read back from the journal: an empty row until the buffer signals.
+        const bytes = this.buffer.heldBytes(r * per, (r + 1) * per);
+        if (bytes === null) texts.push("");
+        else texts.push(layout.format === "dump" ? dumpRow(r * per, bytes) : hexSpaced(bytes).trimEnd());
       }
     }
     if (!layout.timestamps) return texts;
@@ -209,7 +211,7 @@ export class WorkbenchRows {
   /** Where the ASCII row after the one of `length` bytes at `start` begins: past a line break that ends it. */
   private afterAsciiRow(start: number, length: number): number {
     const at = start + length;
-    const [next, second] = this.buffer.bytes(at, at + 2);
+    const [next, second] = this.buffer.heldBytes(at, at + 2) ?? [];
     if (next === CR) return second === LF ? at + 2 : at + 1;
     return next === LF ? at + 1 : at;
   }
@@ -300,12 +302,16 @@ export function searchBytes(format: WorkbenchFormat, query: string): Uint8Array 
   return out;
 }
 
+/** What `findBytes` answers on reaching bytes the receive buffer has let go to the journal. */
+export const NOT_IN_MEMORY = -2;
+
 /** Bytes searched per step; a step overlaps the next by the needle's length. */
 const SEARCH_WINDOW = 1 << 20;
 
 /**
  * Where `needle` next occurs in the received bytes: the first start after `from` going forward, the
- * last start before it going back; -1 when there is none.
+ * last start before it going back; -1 when there is none; `NOT_IN_MEMORY` on reaching bytes that
+ * are only in the journal (a search does not wait for them).
  */
 export function findBytes(
   buffer: ReceiveBuffer,
@@ -318,7 +324,8 @@ export function findBytes(
   if (n === 0 || n > total) return -1;
   if (direction === "forward") {
     for (let start = Math.max(0, from + 1); start <= total - n; start += SEARCH_WINDOW) {
-      const window = buffer.bytes(start, Math.min(total, start + SEARCH_WINDOW + n - 1));
+      const window = buffer.heldBytes(start, Math.min(total, start + SEARCH_WINDOW + n - 1));
+      if (window === null) return NOT_IN_MEMORY;
       const at = indexIn(window, needle, 0, Math.min(SEARCH_WINDOW, window.length - n + 1));
       if (at >= 0) return start + at;
     }
@@ -326,7 +333,8 @@ export function findBytes(
   }
   for (let end = Math.min(from, total - n + 1); end > 0; end -= SEARCH_WINDOW) {
     const start = Math.max(0, end - SEARCH_WINDOW);
-    const window = buffer.bytes(start, Math.min(total, end + n - 1));
+    const window = buffer.heldBytes(start, Math.min(total, end + n - 1));
+    if (window === null) return NOT_IN_MEMORY;
     const at = lastIndexIn(window, needle, end - start);
     if (at >= 0) return start + at;
   }

@@ -16,7 +16,15 @@ import {
   saveOptions,
   type WorkbenchOptions,
 } from "./workbench_options";
-import { findBytes, type Layout, SentLog, searchBytes, type ViewRow, WorkbenchRows } from "./workbench_rows";
+import {
+  findBytes,
+  type Layout,
+  NOT_IN_MEMORY,
+  SentLog,
+  searchBytes,
+  type ViewRow,
+  WorkbenchRows,
+} from "./workbench_rows";
 
 /** What the workbench needs of the home page: its buffer, its check boxes and its send path. */
 export interface WorkbenchHost {
@@ -447,6 +455,10 @@ export class WorkbenchState extends Store {
     const buffer = this.host.receiveBuffer;
     const from = this.match?.offset ?? (direction === "forward" ? -1 : buffer.length);
     const offset = findBytes(buffer, needle, from, direction);
+    if (offset === NOT_IN_MEMORY) {
+      this.say("The older bytes are in the capture log only: save them from Captures to search them.");
+      return null;
+    }
     if (offset < 0) {
       this.say(direction === "forward" ? "No further match." : "No earlier match.");
       return null;
