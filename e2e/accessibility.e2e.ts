@@ -265,30 +265,28 @@ const STATES: ReadonlyArray<readonly [query: string, steps: readonly Step[]]> = 
   ],
 ];
 
-describe("every screen and dialog passes axe-core", () => {
-  it.each([
-    ["light", 360, 690],
-    ["dark", 720, 1380],
-  ] as const)("in the %s colour scheme, at %i x %i", async (scheme, width, height) => {
+describe.each([
+  ["light", 360, 690],
+  ["dark", 720, 1380],
+] as const)("in the %s colour scheme, at %i x %i, axe-core finds nothing", (scheme, width, height) => {
+  it.each(STATES)("on every screen and dialog from ?%s", async (query, steps) => {
     const found: string[] = [];
-    for (const [query, steps] of STATES) {
-      const app = await openApp({
-        query: `?${query}`,
-        width,
-        height,
-        beforeLoad: ({ page }) => page.emulateMedia({ colorScheme: scheme }),
-      });
-      try {
-        for (const [name, reach] of steps) {
-          await reach(app.page);
-          // Past the open and close transitions, so colours are measured as they end.
-          await app.page.waitForTimeout(300);
-          found.push(...(await axeViolations(app.page)).map((v) => `${name}: ${v}`));
-          await screenshot(app.page, `a11y_${name}_${scheme}_${width}x${height}`);
-        }
-      } finally {
-        await app.close();
+    const app = await openApp({
+      query: `?${query}`,
+      width,
+      height,
+      beforeLoad: ({ page }) => page.emulateMedia({ colorScheme: scheme }),
+    });
+    try {
+      for (const [name, reach] of steps) {
+        await reach(app.page);
+        // Past the open and close transitions, so colours are measured as they end.
+        await app.page.waitForTimeout(300);
+        found.push(...(await axeViolations(app.page)).map((v) => `${name}: ${v}`));
+        await screenshot(app.page, `a11y_${name}_${scheme}_${width}x${height}`);
       }
+    } finally {
+      await app.close();
     }
     expect(found).toEqual([]);
   });
