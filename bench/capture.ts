@@ -36,6 +36,8 @@ const LARGE = 1000 * MB;
 /** Today's design keeps 5 to 19 bytes per byte of line-dense data and throws past ~134 M lines. */
 const TODAY_LINE_DENSE = 200 * MB;
 const SAVE_VOLUME = 100 * MB;
+/** A capture whose HEX text passes the length at which a browser can no longer decode it whole. */
+const LARGE_SAVE = 600 * MB;
 const NOTIFICATION = 244;
 /** Notifications per task while filling: as fast as the page takes them. */
 const PER_TASK = 4096;
@@ -437,6 +439,31 @@ function ingestRows(app: Ingest, today: Ingest): Row[] {
   ];
 }
 
+/** Saves of a `LARGE_SAVE` receive area in both formats, each file checked by its hash. */
+async function largeSaves(browser: Browser, target: Target): Promise<Saved[]> {
+  const session = await connected(browser, target, 247);
+  try {
+    await fill(session.page, savePattern(), LARGE_SAVE);
+    const count = await heldReaches(session.page, LARGE_SAVE);
+    return [await saveOnce(session, "ASCII", count), await saveOnce(session, "HEX", count)];
+  } finally {
+    await session.close();
+  }
+}
+
+function largeSaveRows(app: Saved[], today: Saved[]): Row[] {
+  const exact = (s: Saved | undefined): string =>
+    s === undefined ? "" : `${s.exact ? "exact" : "NOT EXACT"} (${megabytes(s.bytes)}, "${s.notice.trim()}")`;
+  return app.map((a, i) => ({
+    figure: `Save ${a.format} of ${megabytes(LARGE_SAVE)}: file by SHA-256 (tap to notice)`,
+    tidewire: `${exact(a)} ${ms(a.ms)}`,
+    baseline: `${exact(today[i])} ${today[i] === undefined ? "" : ms(today[i].ms)}`,
+    ratio: "",
+    goal: "byte-exact",
+    met: a.exact,
+  }));
+}
+
 /** The capture log's sections; today's design is built from git and served beside the app. */
 export async function captureSections(browser: Browser, app: Target): Promise<Section[]> {
   const todayBuild = await buildToday();
@@ -456,6 +483,8 @@ export async function captureSections(browser: Browser, app: Target): Promise<Se
     const todaySaves = await savesAndViews(browser, today);
     const appIngest = await ingest(browser, app);
     const todayIngest = await ingest(browser, today);
+    const appLargeSaves = await largeSaves(browser, app);
+    const todayLargeSaves = await largeSaves(browser, today);
     return [
       {
         title: "6. Large volumes (baseline column: today's design, built from git)",
@@ -467,7 +496,11 @@ export async function captureSections(browser: Browser, app: Target): Promise<Se
       },
       {
         title: `7. Save with ${megabytes(appSaves.held)} held (today: ${megabytes(todaySaves.held)})`,
-        rows: [...saveRows(appSaves.saves, todaySaves.saves), ...viewRows(appSaves.views, todaySaves.views)],
+        rows: [
+          ...saveRows(appSaves.saves, todaySaves.saves),
+          ...viewRows(appSaves.views, todaySaves.views),
+          ...largeSaveRows(appLargeSaves, todayLargeSaves),
+        ],
         notes: [
           "64-byte lines with one byte above 0x7f and one C1 code each; the expected file's hash is computed in Node from the same pattern",
           "longest task from the page's long-task entries (50 ms and more only), the gap from a 0 ms timer kept running during the save",

@@ -31,6 +31,8 @@ export const webDevice: DeviceInfo = {
 const DOWNLOADS = "Downloads";
 
 const TEXT_FILE = "text/plain;charset=utf-8";
+/** Chromium cancels a Blob download of more than about 500 MiB. */
+const MAX_DOWNLOAD = 500 * 1024 * 1024;
 
 function download(file: Blob, name: string): void {
   const url = URL.createObjectURL(file);
@@ -49,8 +51,12 @@ function download(file: Blob, name: string): void {
  */
 function downloadSink(name: string): FileSink {
   let parts: Blob[] = [];
+  let size = 0;
   return {
     write: async (bytes) => {
+      size += bytes.length;
+      // Past this the browser cancels the download without a word: the save must say it failed.
+      if (size > MAX_DOWNLOAD) throw new Error("browser downloads stop at 500 MiB");
       parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     },
     close: async () => {
@@ -143,6 +149,7 @@ export const webShare: ShareSheet = {
         throw error;
       }
     }
+    if (file.size > MAX_DOWNLOAD) throw new Error("browser downloads stop at 500 MiB");
     download(file, fileName);
     return "downloaded";
   },
