@@ -274,10 +274,13 @@ export class _MyHomePageState extends Store {
     }
   };
 
-  /** The back button closes the workbench when it is open; otherwise it leaves the app. */
+  /** The back button closes the workbench, or what is open over it; otherwise it leaves the app. */
   readonly onBackButton = async (): Promise<boolean> => {
     if (this.workbench.isOpen) {
-      this.workbench.close();
+      // What lies on top goes first: a dialog over the workbench, then the workbench.
+      const top = this.dialogs.at(-1);
+      if (top === undefined) this.workbench.close();
+      else top.close();
       return true;
     }
     this.backPressed = true;

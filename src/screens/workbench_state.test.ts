@@ -56,9 +56,12 @@ describe("stored options", () => {
 });
 
 describe("the workbench over the page", () => {
-  it("the back button closes an open workbench and keeps the link; closed, it leaves as before", async () => {
+  it("the back button closes a dialog over the workbench, then the workbench, and keeps the link; then it leaves as before", async () => {
     const bridge = await connectedPage();
     page.workbench.open();
+    page.openCaptures();
+    await fx.world.pressBack();
+    expect([page.openDialogs.length, page.workbench.isOpen]).toEqual([0, true]);
     await fx.world.pressBack();
     expect(page.workbench.isOpen).toBe(false);
     expect(page.backPressed).toBe(false);
