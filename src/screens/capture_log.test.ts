@@ -71,6 +71,41 @@ describe("CaptureLog", () => {
     expect(log.durableBytes).toBe(BATCH_BYTES);
   });
 
+  it("gathers into one write all that arrives while the journal is still busy with the last", async () => {
+    const journal = simJournal();
+    const calls: number[] = [];
+    let release: () => void = () => {};
+    const slow: JournalFiles = {
+      ...journal,
+      append: async (writes) => {
+        calls.push(writes.reduce((n, w) => n + w.bytes.length, 0));
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await journal.append(writes);
+      },
+    };
+    const log = new CaptureLog(slow);
+    log.begin("b", T0);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    log.record(new Uint8Array(BATCH_BYTES));
+    await vi.advanceTimersByTimeAsync(0);
+    // the first batch is in flight: ten more arrive, over several batch times
+    for (let i = 0; i < 10; i += 1) {
+      log.record(new Uint8Array(BATCH_BYTES));
+      await vi.advanceTimersByTimeAsync(BATCH_MS);
+    }
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await log.flush();
+    expect(log.durableBytes).toBe(11 * BATCH_BYTES);
+    // the meta, the first batch, then the other ten in one write (each with its time records)
+    expect(calls.length).toBe(3);
+    expect(calls[2]).toBe(10 * (BATCH_BYTES + 12));
+  });
+
   it("a new capture per connection; the list gives the newest first and reads what is not yet written", async () => {
     const log = new CaptureLog(simJournal());
     log.begin("first", T0);

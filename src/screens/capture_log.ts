@@ -13,7 +13,10 @@ export interface CaptureInfo {
   readonly recording: boolean;
 }
 
-/** A byte is written at most this long after it arrived; a killed app loses at most these last ms. */
+/**
+ * A byte is written at most this long after it arrived, or once the write before has ended when
+ * the journal falls behind: a killed app loses what arrived since the last write began.
+ */
 export const BATCH_MS = 100;
 /** A batch this large is written at once, without waiting for its time. */
 export const BATCH_BYTES = 256 * 1024;
@@ -82,6 +85,8 @@ interface Recording {
   prunedAt: number;
   /** A write failed: the rest would leave a gap, so nothing more is written. */
   broken: boolean;
+  /** A write of this capture waits its turn and will take what is gathered by then. */
+  queued: boolean;
 }
 
 function log(line: string): void {
@@ -144,6 +149,7 @@ export class CaptureLog {
       durable: 0,
       prunedAt: 0,
       broken: false,
+      queued: false,
     };
     this.current = recording;
     const meta = new TextEncoder().encode(JSON.stringify({ bridge, start: at }));
@@ -215,37 +221,45 @@ export class CaptureLog {
     }
   }
 
+  /**
+   * Queues a write of what is gathered, unless one is queued already: a queued write takes all
+   * that is gathered when its turn comes, so batches grow when the journal falls behind.
+   */
   private writePending(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     const recording = this.current;
-    if (recording === null || recording.data.length === 0) return;
-    const count = recording.data.length;
-    this.enqueue(
-      recording,
-      [
+    if (recording === null || recording.data.length === 0 || recording.queued) return;
+    recording.queued = true;
+    this.writes = this.writes.then(async () => {
+      recording.queued = false;
+      const count = recording.data.length;
+      if (recording.broken || count === 0) return;
+      const writes = [
         { name: recording.id + DATA, bytes: recording.data.take() },
         { name: recording.id + TIMES, bytes: recording.times.take() },
-      ],
-      count,
-    );
-    if (recording.durable + count - recording.prunedAt >= PRUNE_STEP) {
-      recording.prunedAt = recording.durable + count;
-      this.enqueuePrune(recording);
-    }
+      ];
+      await this.append(recording, writes, count);
+      if (recording.durable - recording.prunedAt >= PRUNE_STEP) {
+        recording.prunedAt = recording.durable;
+        this.enqueuePrune(recording);
+      }
+    });
   }
 
   private enqueue(recording: Recording, writes: readonly JournalWrite[], count: number): void {
-    this.writes = this.writes.then(async () => {
-      if (recording.broken) return;
-      try {
-        await this.files.append(writes);
-        recording.durable += count;
-      } catch (error) {
-        recording.broken = true;
-        log(`capture log: ${recording.id} stopped at ${recording.durable} bytes: ${String(error)}`);
-      }
-    });
+    this.writes = this.writes.then(() => this.append(recording, writes, count));
+  }
+
+  private async append(recording: Recording, writes: readonly JournalWrite[], count: number): Promise<void> {
+    if (recording.broken) return;
+    try {
+      await this.files.append(writes);
+      recording.durable += count;
+    } catch (error) {
+      recording.broken = true;
+      log(`capture log: ${recording.id} stopped at ${recording.durable} bytes: ${String(error)}`);
+    }
   }
 
   /** Removes the oldest earlier captures until all together are within the limit. */
