@@ -417,6 +417,52 @@ describe("the data terminal", () => {
 });
 
 describe("the screens as a new user sees them", () => {
+  it.each([
+    [360, 690],
+    [720, 1380],
+  ])(
+    "at %i x %i the scan page's Captures lies clear of Request permission and both take a tap",
+    async (width, height) => {
+      const app = await openApp({ query: "?perm=denied&permAfter=denied", width, height });
+      try {
+        const { page } = app;
+        const request = screen(page).requestPermission;
+        const captures = page.getByRole("button", { name: "Captures" });
+        await request.waitFor();
+        await captures.waitFor();
+        await screenshot(page, `scan_request_permission_${width}x${height}`);
+        const [a, b] = [await request.boundingBox(), await captures.boundingBox()];
+        if (a === null || b === null) throw new Error("a control has no box");
+        const apart =
+          a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+        expect(apart).toBe(true);
+        for (const control of [request, captures]) {
+          // Its own centre is its own, and its label is not cut.
+          expect(
+            await control.evaluate((el) => {
+              const r = el.getBoundingClientRect();
+              const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+              return (
+                hit !== null && el.contains(hit) && el.scrollWidth <= el.clientWidth && r.right <= innerWidth
+              );
+            }),
+          ).toBe(true);
+        }
+        await captures.click();
+        await page.locator(".captures-page").waitFor();
+        await page.getByRole("button", { name: "Close" }).click();
+        await page.locator(".captures-page").waitFor({ state: "detached" });
+        const asked = (): Promise<number> =>
+          page.evaluate(() => window.tidewireSim?.permissionRequests.length ?? -1);
+        const before = await asked();
+        await request.click();
+        await expect.poll(asked).toBeGreaterThan(before);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   it("the connected page does not move while its header fills in", async () => {
     const app = await openApp();
     try {

@@ -1,4 +1,5 @@
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import { CapturesLink } from "../screens/captures_page";
 import { DialogLayer } from "../screens/dialog_layer";
 import { FitText } from "../screens/fit_text";
 import { _MyHomePageState } from "../screens/my_home_page_state";
@@ -49,6 +50,10 @@ export function MyHomePage(): ReactNode {
             </FitText>
           ))}
           {state.simulated ? <span className="sim-badge">Simulated</span> : null}
+          {/* On the scan page the bar's free end holds the way to the captures; the terminal has its own. */}
+          {BleController.builder((ctrl) =>
+            ctrl.isConnected || ctrl.isConnecting || state.appEnded ? null : <CapturesLink page={state} />,
+          )}
         </header>
         {state.appEnded ? (
           <AppEndedPage />

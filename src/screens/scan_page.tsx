@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { BleController } from "../state/ble_controller";
 import { BridgeLabel } from "./bridge_label";
-import { CapturesLink } from "./captures_page";
 import { font, hx, vy } from "./design_units";
 import { FitText } from "./fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
@@ -80,7 +79,6 @@ function ScanControl(props: { page: _MyHomePageState }): ReactNode {
           Request permission
         </button>
       )}
-      <CapturesLink page={page} />
     </div>
   );
 }
