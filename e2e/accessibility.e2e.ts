@@ -102,6 +102,12 @@ async function openCaptures(page: Page): Promise<Opened> {
   return { opener: link };
 }
 
+async function openEmptyCaptures(page: Page): Promise<Opened> {
+  const opened = await openCaptures(page);
+  await page.getByText("No captures yet.").waitFor();
+  return opened;
+}
+
 async function openAdapterOff(page: Page): Promise<Opened> {
   await page.evaluate(() => window.tidewireSim?.setAdapter("poweredOff"));
   await screen(page).alert.waitFor();
@@ -110,9 +116,9 @@ async function openAdapterOff(page: Page): Promise<Opened> {
 
 describe("dialogs are modal", () => {
   it.each([
-    // dialog, whether Escape closes it (as a tap beside it does), how it opens on the connected page
-    ["the notice", true, openNotice],
-    ["a picker", true, (page: Page) => openSerialPort(page).then(() => openPicker(page))],
+    // dialog, whether Escape closes it (as a tap beside it does), how it opens, whether from the connected page
+    ["the notice", true, openNotice, true],
+    ["a picker", true, (page: Page) => openSerialPort(page).then(() => openPicker(page)), true],
     [
       "the UDM entry",
       true,
@@ -122,14 +128,19 @@ describe("dialogs are modal", () => {
         await chooseCustomize(page);
         return openUdmEntry(page);
       },
+      true,
     ],
-    ["the captures page", false, openCaptures],
-    ["the adapter-off dialog", true, openAdapterOff],
-    ["the no-permission dialog", false, openNoPermission],
+    ["the captures page", false, openCaptures, true],
+    // Nothing kept yet: its last control is a radio button Tab would leave the page from.
+    ["the captures page with none kept", false, openEmptyCaptures, false],
+    ["the adapter-off dialog", true, openAdapterOff, true],
+    ["the no-permission dialog", false, openNoPermission, true],
   ] as const)(
     "%s holds the focus and leaves the page inert; Escape closes it: %s",
-    async (_name, escapes, open) => {
-      const app = await openConnected({ query: `?${FAST}` });
+    async (_name, escapes, open, connected) => {
+      const app = connected
+        ? await openConnected({ query: `?${FAST}` })
+        : await openApp({ query: `?${FAST}` });
       try {
         const { page } = app;
         const opened = await open(page);

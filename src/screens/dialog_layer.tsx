@@ -7,6 +7,19 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.matches(":disabled"));
 }
 
+/** The controls Tab stops at: of a named radio group only its checked one, or its first if none is. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  const items = focusables(root);
+  const radios = items.filter(
+    (el): el is HTMLInputElement => el instanceof HTMLInputElement && el.type === "radio",
+  );
+  return items.filter((el) => {
+    if (!(el instanceof HTMLInputElement) || el.type !== "radio" || el.name === "") return true;
+    const group = radios.filter((r) => r.name === el.name);
+    return el === (group.find((r) => r.checked) ?? group[0]);
+  });
+}
+
 /**
  * The open dialogs, each over a backdrop that closes it when tapped if it is dismissible. Only the
  * top one takes input: the page (made inert by its owner) and the dialogs below it are out of reach
@@ -27,7 +40,7 @@ export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNod
           top.close();
         }
       } else if (event.key === "Tab") {
-        const items = focusables(layer);
+        const items = tabStops(layer);
         const first = items[0];
         const last = items.at(-1);
         if (first === undefined || last === undefined) {
