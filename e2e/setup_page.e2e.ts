@@ -224,12 +224,28 @@ describe("setup page", () => {
 
   it("a choice before the settings were read keeps the picker open and says so", async () => {
     await withApp("?connectDelay=0", async ({ page }) => {
+      // The settings read is held open, however long the steps up to the choice take.
+      await page.evaluate(() => {
+        if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = "settings";
+      });
       await page.locator(".device-entry").first().click();
       await page.getByText("Setup Mode").click();
       await page.getByRole("button", { name: "Serial Port" }).click();
       await pick(page, "BLE Role:", " Central");
-      const alert = page.locator(".option-picker").getByRole("alert");
-      await expect.poll(() => alert.textContent(), { timeout: 5000 }).toContain("still being read");
+      const picker = page.locator(".option-picker");
+      await expect
+        .poll(() => picker.getByRole("alert").textContent(), { timeout: 5000 })
+        .toContain("still being read");
+      expect(await picker.count()).toBe(1);
+      // Once read, the same choice is taken.
+      await page.evaluate(() => {
+        if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = null;
+      });
+      const record = page.getByRole("status", { name: "Settings record", includeHidden: true });
+      await expect.poll(() => record.textContent()).toBe("00 03 00 00 ");
+      await picker.locator(".picker-item").filter({ hasText: "Central" }).first().click();
+      await picker.waitFor({ state: "detached" });
+      expect(await settingRow(page, "BLE Role:").textContent()).toBe("Central");
     });
   });
 

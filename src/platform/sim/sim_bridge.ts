@@ -298,6 +298,7 @@ export class SimBridge {
     if (step !== undefined) await this.dropIfAsked(step);
     const fault = READ_FAULTS[c.role];
     const faults = this.host.faults;
+    while (fault !== undefined && faults.holdRead === fault) await new Promise((r) => setTimeout(r, 10));
     if (fault !== undefined && faults.failRead === fault) throw new Error(`reading the ${fault} failed`);
     const short = fault === undefined ? undefined : faults.shortRead[fault];
     return Uint8Array.from(short ?? this.value(c.role));

@@ -629,6 +629,23 @@ describe("simulated bridge", () => {
       expect(r.bridge.connected).toBe(true);
     });
 
+    it("holdRead settings answers that read only once cleared; the other reads go on", async () => {
+      const r = rig();
+      await r.connect();
+      r.world.faults.holdRead = "settings";
+      let answered = false;
+      const held = r.central.readCharacteristic(r.at(SETTINGS)).then((value) => {
+        answered = true;
+        return Array.from(value);
+      });
+      await expect(r.central.readCharacteristic(r.at(PIN))).resolves.toBeInstanceOf(Uint8Array);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(answered).toBe(false);
+      r.world.faults.holdRead = null;
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await held).toEqual(r.bridge.config.settings);
+    });
+
     it.each<[keyof Faults["shortRead"], string, string, number[]]>([
       // Firmware "1.0" without the zero bytes.
       ["firmware", DEVICE_INFO, FIRMWARE, [0x31, 0x2e, 0x30]],

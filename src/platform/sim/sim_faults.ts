@@ -18,6 +18,8 @@ export interface Faults {
   dropAt: DropStep | null;
   /** That read rejects. */
   failRead: ReadFault | null;
+  /** That read answers only once this is cleared, so a test can act while it is under way. */
+  holdRead: ReadFault | null;
   /** That read returns these bytes. */
   shortRead: Partial<Record<ReadFault, number[]>>;
   /** Writes to that characteristic reject. */
@@ -47,6 +49,7 @@ export function createFaults(onAdapterChange: (state: AdapterState) => void): Fa
     neverAnswer: false,
     dropAt: null,
     failRead: null,
+    holdRead: null,
     shortRead: {},
     failWrite: null,
     scanFails: false,
