@@ -50,6 +50,18 @@ function statuses(central: PluginCentral): { seen: AdapterState[]; subscription:
   return { seen, subscription: keep(central.statusStream().listen((state) => seen.push(state))) };
 }
 
+/** Starts a scan whose results are not looked at; its errors land in the array returned. */
+function scanErrors(central: PluginCentral): unknown[] {
+  const errors: unknown[] = [];
+  keep(
+    central.scanForDevices(SCAN).listen(
+      () => {},
+      (error) => errors.push(error),
+    ),
+  );
+  return errors;
+}
+
 describe("adapter status", () => {
   it.each<[string, Partial<ScriptedBleClient>, AdapterState]>([
     ["switched on", { enabled: true }, "ready"],
@@ -289,13 +301,7 @@ describe("scan", () => {
   ])("reports on the stream when %s", async (_what, script, needsLocation, message) => {
     const { client, central } = phone({ needsLocation });
     script(client);
-    const errors: unknown[] = [];
-    keep(
-      central.scanForDevices(SCAN).listen(
-        () => {},
-        (error) => errors.push(error),
-      ),
-    );
+    const errors = scanErrors(central);
     await settled();
     expect(errors.map((e) => (e as Error).message)).toEqual([message]);
   });
@@ -303,13 +309,7 @@ describe("scan", () => {
   it("scans with location services off where scanning does not need them", async () => {
     const { client, central } = phone({ needsLocation: false });
     client.locationEnabled = false;
-    const errors: unknown[] = [];
-    keep(
-      central.scanForDevices(SCAN).listen(
-        () => {},
-        (error) => errors.push(error),
-      ),
-    );
+    const errors = scanErrors(central);
     await settled();
     expect(errors).toEqual([]);
     expect(client.scanning).toBe(true);
@@ -401,13 +401,7 @@ describe("scan starts on Android", () => {
     const { client, central } = phone({ needsLocation: true });
     client.locationEnabled = false;
     const { seen } = statuses(central);
-    const errors: unknown[] = [];
-    keep(
-      central.scanForDevices(SCAN).listen(
-        () => {},
-        (error) => errors.push(error),
-      ),
-    );
+    const errors = scanErrors(central);
     await vi.advanceTimersByTimeAsync(10);
     expect(errors).toEqual([new ScanStartError("locationServicesDisabled", "Location services are off")]);
     expect((errors[0] as ScanStartError).state).toBe("locationServicesDisabled");
