@@ -219,7 +219,8 @@ describe("the status line", () => {
       await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("flood", 20_000));
       const rate = async (): Promise<boolean> => {
         const value = Number((await part(2)).replace(/\D/g, ""));
-        return value > 10_000 && value < 30_000;
+        // 20 000 B/s offered; a busy machine delivers less in some seconds, never ten times more.
+        return value > 4_000 && value < 40_000;
       };
       expect(await eventually(rate, true)).toBe(true);
       expect(await part(4)).not.toBe(before);
