@@ -5,12 +5,18 @@ import { font, hx, vy } from "./design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { ASCII, HEX } from "./receive_buffer";
 
-const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "medium" });
-const COUNT = new Intl.NumberFormat();
+/** Formats made when the page first draws: making them at start-up would delay the scan page. */
+let formats: { when: Intl.DateTimeFormat; count: Intl.NumberFormat } | undefined;
+const captureFormats = (): { when: Intl.DateTimeFormat; count: Intl.NumberFormat } =>
+  (formats ??= {
+    when: new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "medium" }),
+    count: new Intl.NumberFormat(),
+  });
 
 /** The earlier captures of the journal over the whole screen, each to save or delete. */
 export function CapturesPage(props: { state: CapturesState; close: () => void }): ReactNode {
   const { state, close } = props;
+  const { when, count } = captureFormats();
   useEffect(() => {
     state.refresh().catch((error: unknown) => console.log(`captures: ${String(error)}`));
   }, [state]);
@@ -60,7 +66,7 @@ export function CapturesPage(props: { state: CapturesState; close: () => void })
           >
             <div className="capture-name">{capture.bridge === "" ? "(no name)" : capture.bridge}</div>
             <div className="capture-detail" style={{ fontSize: font(14) }}>
-              {WHEN.format(capture.start)} · {COUNT.format(capture.bytes)} bytes
+              {when.format(capture.start)} · {count.format(capture.bytes)} bytes
               {capture.recording ? " · recording" : ""}
             </div>
             <div className="capture-actions">

@@ -124,10 +124,12 @@ export class TextInput extends Store {
   }
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** Made on first use: building a segmenter loads break rules, a large part of the start-up's script time. */
+let graphemes: Intl.Segmenter | undefined;
 
 /** The characters a person sees: an accent with its letter, an emoji with its modifiers, one flag. */
 function characters(text: string): string[] {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   return Array.from(graphemes.segment(text), (s) => s.segment);
 }
 
