@@ -274,6 +274,10 @@ describe("the data terminal", () => {
     const app = await openApp();
     try {
       const s = screen(app.page);
+      // The settings read is held open, so the link stays short of ready however slow the steps here.
+      await app.page.evaluate(() => {
+        if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = "settings";
+      });
       await s.entries.first().click();
       await s.sendLine.fill("AT");
       await s.send.click();
