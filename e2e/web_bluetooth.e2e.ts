@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openApp, screenshot } from "./browser";
+import { type AppSession, openApp, screenshot } from "./browser";
 
 /**
  * The built app with `?central=web` against a bridge that Chromium emulates behind its real Web
@@ -125,6 +125,16 @@ async function emulateBridge(bt: CDPSession): Promise<EmulatedBridge> {
   };
 }
 
+/** The app with `?central=web` over Chromium's Web Bluetooth, whose radio `emulate` sets up first. */
+function openWebBluetooth(emulate: (bt: CDPSession) => Promise<void>): Promise<AppSession> {
+  return openApp({
+    query: "?central=web",
+    browserArgs: ["--enable-experimental-web-platform-features"],
+    // The radio must be emulated before the page first asks for it.
+    beforeLoad: async ({ browser }) => emulate(await browser.newBrowserCDPSession()),
+  });
+}
+
 /** Picks the bridge in every chooser the page opens, once per prompt. */
 async function answerChooser(page: Page): Promise<void> {
   const access = await page.context().newCDPSession(page);
@@ -164,14 +174,8 @@ async function deliverNotification(page: Page, bridge: EmulatedBridge, text: str
 
 it("connects through the browser's chooser to an emulated bridge, exchanges data and returns to the scan when the link drops", async () => {
   let emulation: { bt: CDPSession; bridge: EmulatedBridge } | undefined;
-  const app = await openApp({
-    query: "?central=web",
-    browserArgs: ["--enable-experimental-web-platform-features"],
-    // The radio must be emulated before the page first asks for it.
-    beforeLoad: async ({ browser }) => {
-      const bt = await browser.newBrowserCDPSession();
-      emulation = { bt, bridge: await emulateBridge(bt) };
-    },
+  const app = await openWebBluetooth(async (bt) => {
+    emulation = { bt, bridge: await emulateBridge(bt) };
   });
   const policyViolations: string[] = [];
   app.page.on("console", (message) => {
@@ -252,13 +256,8 @@ describe("when the real radio cannot be had", () => {
   });
 
   it("Web Bluetooth without an adapter: the scan page says so, and no bridge is marked simulated", async () => {
-    const app = await openApp({
-      query: "?central=web",
-      browserArgs: ["--enable-experimental-web-platform-features"],
-      beforeLoad: async ({ browser }) => {
-        const bt = await browser.newBrowserCDPSession();
-        await bt.send("BluetoothEmulation.enable", { state: "absent", leSupported: true });
-      },
+    const app = await openWebBluetooth(async (bt) => {
+      await bt.send("BluetoothEmulation.enable", { state: "absent", leSupported: true });
     });
     try {
       const { page } = app;
