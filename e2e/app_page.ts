@@ -40,6 +40,13 @@ export function screen(page: Page) {
   };
 }
 
+/** Holds the simulated bridge's read of `what` open until it is called again with null. */
+export async function holdRead(page: Page, what: "settings" | null): Promise<void> {
+  await page.evaluate((read) => {
+    if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = read;
+  }, what);
+}
+
 /** Title and message of every notice on screen, oldest first. */
 export async function noticeTexts(page: Page): Promise<string[][]> {
   const notices = screen(page).notices;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { eventually, openConnected, screen } from "./app_page";
+import { eventually, holdRead, openConnected, screen } from "./app_page";
 import { openApp, screenshot } from "./browser";
 
 const texts = (locator: Locator): Promise<string[]> => locator.allInnerTexts();
@@ -275,9 +275,7 @@ describe("the data terminal", () => {
     try {
       const s = screen(app.page);
       // The settings read is held open, so the link stays short of ready however slow the steps here.
-      await app.page.evaluate(() => {
-        if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = "settings";
-      });
+      await holdRead(app.page, "settings");
       await s.entries.first().click();
       await s.sendLine.fill("AT");
       await s.send.click();

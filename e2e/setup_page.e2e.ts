@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { closeNotices, expectTapConnects, topNotice } from "./app_page";
+import { closeNotices, expectTapConnects, holdRead, topNotice } from "./app_page";
 import { type AppSession, openApp, screenshot } from "./browser";
 
 /**
@@ -225,9 +225,7 @@ describe("setup page", () => {
   it("a choice before the settings were read keeps the picker open and says so", async () => {
     await withApp("?connectDelay=0", async ({ page }) => {
       // The settings read is held open, however long the steps up to the choice take.
-      await page.evaluate(() => {
-        if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = "settings";
-      });
+      await holdRead(page, "settings");
       await page.locator(".device-entry").first().click();
       await page.getByText("Setup Mode").click();
       await page.getByRole("button", { name: "Serial Port" }).click();
@@ -238,9 +236,7 @@ describe("setup page", () => {
         .toContain("still being read");
       expect(await picker.count()).toBe(1);
       // Once read, the same choice is taken.
-      await page.evaluate(() => {
-        if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = null;
-      });
+      await holdRead(page, null);
       const record = page.getByRole("status", { name: "Settings record", includeHidden: true });
       await expect.poll(() => record.textContent()).toBe("00 03 00 00 ");
       await picker.locator(".picker-item").filter({ hasText: "Central" }).first().click();
