@@ -52,6 +52,8 @@ interface EmulatedBridge {
   readonly writes: Array<{ uuid: string; bytes: number[]; writeType: string | undefined }>;
   /** The next read of the notifying characteristic answers these bytes: that is how a notification is sent. */
   notifyNext(bytes: number[]): void;
+  /** Answers the browser refused: each leaves a page operation waiting. */
+  readonly answerFailures: string[];
 }
 
 /** Adds the bridge to the emulated radio and answers everything the page asks of it. */
@@ -85,23 +87,27 @@ async function emulateBridge(bt: CDPSession): Promise<EmulatedBridge> {
   }
 
   const writes: EmulatedBridge["writes"] = [];
+  const answerFailures: string[] = [];
+  const failed = (error: unknown): void => {
+    answerFailures.push(String(error));
+  };
   let notification: number[] = [];
   bt.on("BluetoothEmulation.gattOperationReceived", (event) => {
-    void bt.send("BluetoothEmulation.simulateGATTOperationResponse", {
+    bt.send("BluetoothEmulation.simulateGATTOperationResponse", {
       address: event.address,
       type: event.type,
       code: 0,
-    });
+    }).catch(failed);
   });
   bt.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
     const characteristic = byId.get(event.characteristicId);
     const answer = (data?: number[]): void => {
-      void bt.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+      bt.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
         characteristicId: event.characteristicId,
         type: event.type,
         code: 0,
         ...(data === undefined ? {} : { data: base64(data) }),
-      });
+      }).catch(failed);
     };
     if (event.type === "read") {
       answer(characteristic?.properties.notify === true ? notification : (characteristic?.value ?? []));
@@ -122,6 +128,7 @@ async function emulateBridge(bt: CDPSession): Promise<EmulatedBridge> {
     notifyNext: (bytes) => {
       notification = bytes;
     },
+    answerFailures,
   };
 }
 
@@ -135,18 +142,24 @@ function openWebBluetooth(emulate: (bt: CDPSession) => Promise<void>): Promise<A
   });
 }
 
-/** Picks the bridge in every chooser the page opens, once per prompt. */
-async function answerChooser(page: Page): Promise<void> {
+/** Picks the bridge in every chooser the page opens, once per prompt; yields the picks that failed. */
+async function answerChooser(page: Page): Promise<string[]> {
   const access = await page.context().newCDPSession(page);
   await access.send("DeviceAccess.enable");
   const answered = new Set<string>();
+  const failures: string[] = [];
   access.on("DeviceAccess.deviceRequestPrompted", (prompt) => {
     // The chooser lists the bridge by its address: its name is not known before it is chosen.
     const bridge = prompt.devices.find((device) => device.id === ADDRESS);
     if (bridge === undefined || answered.has(prompt.id)) return;
     answered.add(prompt.id);
-    void access.send("DeviceAccess.selectPrompt", { id: prompt.id, deviceId: bridge.id });
+    access
+      .send("DeviceAccess.selectPrompt", { id: prompt.id, deviceId: bridge.id })
+      .catch((error: unknown) => {
+        failures.push(String(error));
+      });
   });
+  return failures;
 }
 
 /** A notification as the page receives one: a read of the notifying characteristic fires the app's listener. */
@@ -185,7 +198,7 @@ it("connects through the browser's chooser to an emulated bridge, exchanges data
     if (emulation === undefined) throw new Error("the bridge was not emulated");
     const { bt, bridge } = emulation;
     const { page } = app;
-    await answerChooser(page);
+    const chooserFailures = await answerChooser(page);
 
     await page.getByRole("button", { name: "Scan", exact: true }).click();
     const entry = page.locator(".device-entry");
@@ -230,6 +243,7 @@ it("connects through the browser's chooser to an emulated bridge, exchanges data
     // The link acts on the drop a second after it.
     await expect.poll(() => page.locator(".app-bar-title").innerText(), { timeout: 5000 }).toBe("Tidewire");
     expect(policyViolations).toEqual([]);
+    expect([...chooserFailures, ...bridge.answerFailures]).toEqual([]);
   } finally {
     await app.close();
   }
