@@ -186,10 +186,6 @@ async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ re
   return { result, costs };
 }
 
-/** The log batch's flush is where the console call runs. */
-const consoleShare = (costs: readonly Cost[]): number =>
-  costs.filter((c) => c.name.startsWith("flush ")).reduce((sum, c) => sum + c.share, 0);
-
 const costText = (costs: readonly Cost[]): string =>
   costs
     .slice(0, 8)
@@ -406,7 +402,6 @@ export async function throttledSection(
       "baseline column: xterm.js 6 (its own write batching, 1000 lines of scrollback) and one string drawn at most once per frame, both on the same link; ratio: Tidewire over xterm.js",
       `profile of Tidewire in one more ${rate(RATE_244[0])} task-per-notification window, self time over the busy samples: ${costText(app.costs)}`,
       `profile of xterm.js in the same case: ${costText(xterm.costs)}`,
-      `the "recv :" console lines (one per notification, written in batches; the driver never listens, but the browser still reports each batch to it): ${(100 * consoleShare(app.costs)).toFixed(0)} % of Tidewire's busy samples`,
     ],
   };
 }

@@ -49,10 +49,8 @@ export function ReceiveArea(props: { buffer: ReceiveBuffer; format: ReceiveForma
 }
 
 const PROBE = "0000000000";
-/** A frame this long after the one before means the page is busy: a frame at 60 Hz is 16.7 ms. */
-const LATE_FRAME_MS = 20;
-/** A frame this long after the last one drawn comes after a pause, not under load. */
-const IDLE_MS = 100;
+/** A draw this soon after the last one means data keeps coming: every other frame is enough then. */
+const STREAMING_MS = 40;
 
 interface Metrics {
   readonly columns: number;
@@ -74,8 +72,10 @@ class RowPainter {
   private metrics: Metrics | null = null;
   private format: ReceiveFormat | null = null;
   private frame = 0;
-  private lastFrame = Number.NEGATIVE_INFINITY;
+  private lastDraw = Number.NEGATIVE_INFINITY;
   private skipped = false;
+  /** A scroll is drawn in the next frame, stream or not. */
+  private scrolledSinceDraw = false;
   /** The next draw lays the rows out anew: keep the share scrolled, not the pixel. */
   private relayout = true;
 
@@ -100,6 +100,7 @@ class RowPainter {
 
   scrolled(nativeTop: number): void {
     this.scroll.scrolled(nativeTop);
+    this.scrolledSinceDraw = true;
     this.schedule();
   }
 
@@ -129,17 +130,17 @@ class RowPainter {
     if (this.frame === 0) this.frame = requestAnimationFrame(this.onFrame);
   }
 
-  /** Under load (frames coming late one after the other) the rows are drawn every other frame. */
+  /** While data streams in, the rows are drawn every other frame: half the page's drawing work. */
   private readonly onFrame = (time: number): void => {
-    const interval = time - this.lastFrame;
-    this.lastFrame = time;
-    if (interval > LATE_FRAME_MS && interval < IDLE_MS && !this.skipped) {
+    if (!this.scrolledSinceDraw && !this.skipped && time - this.lastDraw < STREAMING_MS) {
       this.skipped = true;
       this.frame = requestAnimationFrame(this.onFrame);
       return;
     }
     this.frame = 0;
     this.skipped = false;
+    this.scrolledSinceDraw = false;
+    this.lastDraw = time;
     this.draw();
   };
 
