@@ -245,18 +245,18 @@ async function saveOnce(session: Session, format: "ASCII" | "HEX", total: number
   const heapBefore = await heap(cdp);
   await watchMainThread(page);
   const t0 = Date.now();
-  const [download] = await Promise.all([
-    page.waitForEvent("download", { timeout: 120_000 }),
-    page.getByRole("button", { name: "Save", exact: true }).click(),
-  ]);
+  // A save that fails says so and downloads nothing: the notice ends the wait, not the download.
+  const downloaded = page.waitForEvent("download", { timeout: 300_000 }).catch(() => null);
+  await page.getByRole("button", { name: "Save", exact: true }).click();
   const notice = page.locator(".notice-message").last();
-  await notice.waitFor({ timeout: 120_000 });
+  await notice.waitFor({ timeout: 300_000 });
   const elapsed = Date.now() - t0;
   const main = await mainThreadFigures(page);
   const text = (await notice.textContent()) ?? "";
-  const file = await fileHash(await download.path());
+  const download = text.includes("Save Success!!") ? await downloaded : null;
+  const file = download === null ? { hash: "", bytes: 0 } : await fileHash(await download.path());
   const want = expectedHash(savePattern(), total, format);
-  await download.delete();
+  await download?.delete();
   await page.locator(".notice-dialog").last().getByRole("button", { name: "OK" }).click();
   await page.waitForTimeout(1000);
   return {
