@@ -10,6 +10,7 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { KB, median, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
 import { frameIntervals, startUp, VIEWPORT } from "./pages.ts";
+import { flood } from "./run.ts";
 
 const SLOWDOWN = 4;
 const REPEATS = 3;
@@ -62,15 +63,6 @@ async function connected(browser: Browser, subject: Subject, query: string): Pro
 
 const slow = (cdp: CDPSession, factor: number): Promise<unknown> =>
   cdp.send("Emulation.setCPUThrottlingRate", { rate: factor });
-
-function flood(page: Page, bytesPerSecond: number | null): Promise<void> {
-  return page.evaluate((r) => {
-    const bridge = window.tidewireSim?.bridges[0];
-    if (bridge === undefined) throw new Error("no simulated bridge");
-    if (r === null) bridge.setPeer("echo");
-    else bridge.setPeer("flood", r);
-  }, bytesPerSecond);
-}
 
 interface Tally {
   /** The page's clock, ms. */

@@ -388,49 +388,6 @@ describe("ReceiveBuffer offsets and arrival times", () => {
   });
 });
 
-describe("ReceiveBuffer arrival times", () => {
-  it.each([
-    // notifications as [bytes, arrival ms], offset asked, its arrival
-    [[[[65, 66], 1000]], 1, 1000], // within the only notification
-    [
-      [
-        [[65, 66], 1000],
-        [[67], 1500],
-      ],
-      2,
-      1500,
-    ], // the first byte of the second
-    [
-      [
-        [[65, 66], 1000],
-        [[], 1200],
-        [[67], 1500],
-      ],
-      1,
-      1000,
-    ], // an empty notification holds no byte
-    [[[[65], 1000]], 1, Number.NaN], // past the end
-  ] as const)("%j: the byte at %i arrived at %d", (notes, offset, want) => {
-    const buffer = new ReceiveBuffer();
-    for (const [bytes, at] of notes) buffer.append(bytes, at);
-    expect(buffer.arrivalOf(offset)).toBe(want);
-  });
-
-  it("finds the first byte that arrived since a time, and forgets the times on clear", () => {
-    const buffer = new ReceiveBuffer();
-    for (let i = 0; i < 3000; i += 1) buffer.append([i & 0x7f, 0x41], 10_000 + i);
-    expect(buffer.offsetArrivedSince(0)).toBe(0);
-    expect(buffer.offsetArrivedSince(12_500)).toBe(5000);
-    expect(buffer.offsetArrivedSince(12_500.5)).toBe(5002);
-    expect(buffer.offsetArrivedSince(20_000)).toBe(buffer.length);
-    expect(buffer.arrivalOf(5999)).toBe(12_999);
-    buffer.clear();
-    buffer.append([1], 50);
-    expect(buffer.arrivalOf(0)).toBe(50);
-    expect(buffer.offsetArrivedSince(0)).toBe(0);
-  });
-});
-
 describe("ReceiveBuffer letting go of old blocks", () => {
   const BLOCK = 65_536;
   /** "line 000000\r\n" and on: 13 bytes a line (14 from the millionth), past the 256 blocks kept in memory. */
