@@ -373,6 +373,21 @@ describe("ReceiveBuffer offsets and arrival times", () => {
     expect(buffer.arrivalOf(offset)).toBe(want);
   });
 
+  const BLOCK = 65_536;
+  it.each([
+    // notifications as [byte count, arrival ms]; asked offsets and their arrivals; entries held
+    [[[10, 1000], [10, 1000], [10, 1001]], [[9, 1000], [10, 1000], [20, 1001]], 2], // one entry per millisecond
+    [[[BLOCK - 5, 1000], [10, 2000], [10, 3000]], [[BLOCK - 6, 1000], [BLOCK + 4, 2000], [BLOCK + 5, 3000]], 4], // a notification across a block's end starts the next block's times
+    [[[BLOCK, 1000], [1, 2000]], [[BLOCK - 1, 1000], [BLOCK, 2000]], 2], // one that begins a block is its first entry
+    [[[2 * BLOCK + 7, 1000], [3, 1000]], [[2 * BLOCK + 9, 1000], [2 * BLOCK + 10, Number.NaN]], 3], // a long one enters each of its blocks once
+    [[[5, 1000], [5, 900], [5, 1000]], [[4, 1000], [5, 900], [10, 1000]], 3], // only equal times next to each other are merged
+  ] as const)("%j: arrivals %j, %i entries", (notes, asked, entries) => {
+    const buffer = new ReceiveBuffer();
+    for (const [count, at] of notes) buffer.append(new Uint8Array(count).fill(0x41), at);
+    expect(asked.map(([offset]) => buffer.arrivalOf(offset))).toEqual(asked.map(([, want]) => want));
+    expect(buffer.heldArrivals).toBe(entries);
+  });
+
   it("finds the first byte that arrived since a time, and forgets the times on clear", () => {
     const buffer = new ReceiveBuffer();
     for (let i = 0; i < 3000; i += 1) buffer.append([i & 0x7f, 0x41], 10_000 + i);
@@ -475,6 +490,40 @@ describe("ReceiveBuffer letting go of old blocks", () => {
     expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["", ""]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["line 000", "001"]);
+  });
+
+  it("holds arrival times for the blocks in memory only, however many notifications come", () => {
+    /** 20-byte notifications, each in its own millisecond, `count` of them from the `first`. */
+    const notes = (buffer: ReceiveBuffer, spill: ReturnType<typeof source>, first: number, count: number) => {
+      const bytes = new Uint8Array(20).fill(0x41);
+      for (let i = first; i < first + count; i += 1) {
+        spill.durable = buffer.length;
+        buffer.append(bytes, 1_000_000 + i);
+      }
+    };
+    const spill = source(new Uint8Array(0));
+    const buffer = new ReceiveBuffer();
+    buffer.spillTo(spill);
+    // the 257 newest blocks stay, each with an entry per notification that begins in it, and one at its start
+    const bound = 257 * (Math.ceil(BLOCK / 20) + 1);
+    notes(buffer, spill, 0, 1_000_000);
+    const after20MB = buffer.heldArrivals;
+    notes(buffer, spill, 1_000_000, 1_000_000);
+    expect([after20MB <= bound, buffer.heldArrivals <= bound]).toEqual([true, true]);
+    expect(Math.abs(buffer.heldArrivals - after20MB)).toBeLessThanOrEqual(Math.ceil(BLOCK / 20) + 1);
+    // held blocks answer exactly; a block let go has no time, never a wrong one
+    const last = buffer.length - 1;
+    expect([buffer.arrivalOf(last), buffer.arrivalOf(last - 20), buffer.arrivalOf(0)]).toEqual([
+      1_000_000 + 1_999_999,
+      1_000_000 + 1_999_998,
+      Number.NaN,
+    ]);
+    expect(buffer.offsetArrivedSince(1_000_000 + 1_999_000)).toBe(1_999_000 * 20);
+    // a time inside a block let go: the next block's first byte, which arrived after it
+    expect(buffer.offsetArrivedSince(1_000_000 + 10)).toBe(BLOCK);
+    expect(buffer.offsetArrivedSince(0)).toBe(0);
+    buffer.clear();
+    expect(buffer.heldArrivals).toBe(0);
   });
 
   it("a block that cannot be read back stays blank and is asked for once, and says so", async () => {

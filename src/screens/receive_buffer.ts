@@ -51,6 +51,67 @@ class Numbers {
   }
 }
 
+/**
+ * When one block's bytes arrived: where each run of bytes with the same arrival time begins in the
+ * block, and that time. The first entry is at the block's first byte, so a block stands alone.
+ */
+class BlockArrivals {
+  private starts = new Uint16Array(16);
+  private times = new Float64Array(16);
+  length = 0;
+
+  /** Bytes from `slot` on arrived at `at`; nothing new when the run before arrived then too. */
+  push(slot: number, at: number): boolean {
+    if (this.length > 0 && this.times[this.length - 1] === at) return false;
+    if (this.length === this.starts.length) this.resize(this.length * 2);
+    this.starts[this.length] = slot;
+    this.times[this.length] = at;
+    this.length += 1;
+    return true;
+  }
+
+  /** A full block gets no more entries: it keeps only as many as it has. */
+  trim(): void {
+    if (this.length < this.starts.length) this.resize(this.length);
+  }
+
+  firstTime(): number {
+    return this.times[0] as number;
+  }
+
+  timeAt(slot: number): number {
+    let low = 0;
+    let high = this.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if ((this.starts[mid] as number) <= slot) low = mid;
+      else high = mid - 1;
+    }
+    return this.times[low] as number;
+  }
+
+  /** The slot where the first run that arrived at or after `time` begins; -1 when none did. */
+  slotSince(time: number): number {
+    let low = 0;
+    let high = this.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((this.times[mid] as number) < time) low = mid + 1;
+      else high = mid;
+    }
+    return low === this.length ? -1 : (this.starts[low] as number);
+  }
+
+  private resize(size: number): void {
+    const starts = new Uint16Array(size);
+    const times = new Float64Array(size);
+    starts.set(this.starts.subarray(0, this.length));
+    times.set(this.times.subarray(0, this.length));
+    this.starts = starts;
+    this.times = times;
+  }
+}
+
 /** The wrapped ASCII rows at one column count: rows of the closed lines, and where each block stands. */
 class RowIndex {
   /** Rows of every closed line. */
@@ -87,9 +148,11 @@ export class ReceiveBuffer extends Store {
   private openLine = 0;
   private lastByte = -1;
   private widths: RowIndex[] = [];
-  /** Where each notification's bytes begin, and when it arrived (ms since 1970). */
-  private arrivalStarts = new Numbers();
-  private arrivalTimes = new Numbers();
+  /** Per block: when its bytes arrived; null once the block is let go, as its bytes are. */
+  private arrivals: (BlockArrivals | null)[] = [];
+  /** Per block: when its first byte arrived, kept for every block to find a time's block. */
+  private blockTimes = new Numbers();
+  private arrivalEntries = 0;
 
   get length(): number {
     return this._length;
@@ -99,8 +162,11 @@ export class ReceiveBuffer extends Store {
   append(values: ArrayLike<number>, at: number = Date.now()): void {
     const n = values.length;
     if (n === 0) return;
-    this.arrivalStarts.push(this._length);
-    this.arrivalTimes.push(at);
+    // A notification that begins a block is entered with the block.
+    const last = this.arrivals[this.arrivals.length - 1];
+    if ((this._length & (BLOCK_SIZE - 1)) !== 0 && last !== null && last !== undefined) {
+      if (last.push(this._length & (BLOCK_SIZE - 1), at)) this.arrivalEntries += 1;
+    }
     const widths = this.widths;
     for (let i = 0; i < n; i += 1) {
       const offset = this._length;
@@ -108,6 +174,7 @@ export class ReceiveBuffer extends Store {
       const slot = offset & (BLOCK_SIZE - 1);
       if (slot === 0) {
         this.blocks.push(new Uint8Array(BLOCK_SIZE));
+        this.startArrivals(at);
         this.blockLines.push(this.openLine);
         for (const index of widths) index.blockRows.push(index.closedRows);
         this.letGo();
@@ -139,36 +206,45 @@ export class ReceiveBuffer extends Store {
     this.openLine = 0;
     this.lastByte = -1;
     this.widths = [];
-    this.arrivalStarts = new Numbers();
-    this.arrivalTimes = new Numbers();
+    this.arrivals = [];
+    this.blockTimes = new Numbers();
+    this.arrivalEntries = 0;
     this.signal();
   }
 
-  /** When the byte at `offset` arrived (ms since 1970); NaN past the end. */
+  /**
+   * When the byte at `offset` arrived (ms since 1970); NaN past the end and for a block let go
+   * from memory, whose times went with it.
+   */
   arrivalOf(offset: number): number {
-    const count = this.arrivalStarts.length;
-    if (offset < 0 || offset >= this._length || count === 0) return Number.NaN;
-    let low = 0;
-    let high = count - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >>> 1;
-      if (this.arrivalStarts.at(mid) <= offset) low = mid;
-      else high = mid - 1;
-    }
-    return this.arrivalTimes.at(low);
+    if (offset < 0 || offset >= this._length) return Number.NaN;
+    const held = this.arrivals[offset >>> BLOCK_BITS];
+    return held === null || held === undefined ? Number.NaN : held.timeAt(offset & (BLOCK_SIZE - 1));
   }
 
-  /** The offset of the first byte that arrived at or after `time`; `length` when none did. */
+  /**
+   * The offset of the first byte that arrived at or after `time`; `length` when none did. When that
+   * byte is in a block let go from memory, the next block's first, which arrived after it.
+   */
   offsetArrivedSince(time: number): number {
-    const count = this.arrivalTimes.length;
+    // The blocks whose first byte arrived before `time`: the answer is in the last of them, or after.
     let low = 0;
-    let high = count;
+    let high = this.blockTimes.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (this.arrivalTimes.at(mid) < time) low = mid + 1;
+      if (this.blockTimes.at(mid) < time) low = mid + 1;
       else high = mid;
     }
-    return low === count ? this._length : this.arrivalStarts.at(low);
+    if (low === 0) return 0;
+    const block = low - 1;
+    const held = this.arrivals[block];
+    const slot = held === null || held === undefined ? -1 : held.slotSince(time);
+    return slot < 0 ? Math.min(this._length, (block + 1) * BLOCK_SIZE) : block * BLOCK_SIZE + slot;
+  }
+
+  /** Arrival entries held in memory: at most one per run of bytes with one time, in blocks held. */
+  get heldArrivals(): number {
+    return this.arrivalEntries;
   }
 
   /**
@@ -417,6 +493,16 @@ export class ReceiveBuffer extends Store {
       .finally(() => this.reads.delete(index));
   }
 
+  /** A new block's times, which begin with the notification in progress; the block before is full. */
+  private startArrivals(at: number): void {
+    this.arrivals[this.arrivals.length - 1]?.trim();
+    const arrivals = new BlockArrivals();
+    arrivals.push(0, at);
+    this.arrivals.push(arrivals);
+    this.blockTimes.push(at);
+    this.arrivalEntries += 1;
+  }
+
   /** Lets go of the full blocks older than the newest ones that the spill source holds. */
   private letGo(): void {
     const spill = this.spill;
@@ -424,6 +510,8 @@ export class ReceiveBuffer extends Store {
     const last = this.blocks.length - 1 - TAIL_BLOCKS;
     while (this.spilled < last && (this.spilled + 1) * BLOCK_SIZE <= spill.durable) {
       this.blocks[this.spilled] = null;
+      this.arrivalEntries -= this.arrivals[this.spilled]?.length ?? 0;
+      this.arrivals[this.spilled] = null;
       this.spilled += 1;
     }
   }
