@@ -275,7 +275,10 @@ describe("the UTF-8 of the text", () => {
     for (const format of [ASCII, HEX]) {
       const chunks = await collected(buffer, format);
       expect(chunks.length).toBeGreaterThan(1);
-      expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(2 * 4 * 65536);
+      // HEX is two digits per byte; ASCII doubles only the bytes above 0x7f
+      expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(
+        (format === HEX ? 1 : 2) * 4 * 65536,
+      );
       expect(Buffer.concat(chunks).equals(Buffer.from(buffer.text(format), "utf8"))).toBe(true);
     }
   });
@@ -376,11 +379,67 @@ describe("ReceiveBuffer offsets and arrival times", () => {
   const BLOCK = 65_536;
   it.each([
     // notifications as [byte count, arrival ms]; asked offsets and their arrivals; entries held
-    [[[10, 1000], [10, 1000], [10, 1001]], [[9, 1000], [10, 1000], [20, 1001]], 2], // one entry per millisecond
-    [[[BLOCK - 5, 1000], [10, 2000], [10, 3000]], [[BLOCK - 6, 1000], [BLOCK + 4, 2000], [BLOCK + 5, 3000]], 4], // a notification across a block's end starts the next block's times
-    [[[BLOCK, 1000], [1, 2000]], [[BLOCK - 1, 1000], [BLOCK, 2000]], 2], // one that begins a block is its first entry
-    [[[2 * BLOCK + 7, 1000], [3, 1000]], [[2 * BLOCK + 9, 1000], [2 * BLOCK + 10, Number.NaN]], 3], // a long one enters each of its blocks once
-    [[[5, 1000], [5, 900], [5, 1000]], [[4, 1000], [5, 900], [10, 1000]], 3], // only equal times next to each other are merged
+    [
+      [
+        [10, 1000],
+        [10, 1000],
+        [10, 1001],
+      ],
+      [
+        [9, 1000],
+        [10, 1000],
+        [20, 1001],
+      ],
+      2,
+    ], // one entry per millisecond
+    [
+      [
+        [BLOCK - 5, 1000],
+        [10, 2000],
+        [10, 3000],
+      ],
+      [
+        [BLOCK - 6, 1000],
+        [BLOCK + 4, 2000],
+        [BLOCK + 5, 3000],
+      ],
+      4,
+    ], // a notification across a block's end starts the next block's times
+    [
+      [
+        [BLOCK, 1000],
+        [1, 2000],
+      ],
+      [
+        [BLOCK - 1, 1000],
+        [BLOCK, 2000],
+      ],
+      2,
+    ], // one that begins a block is its first entry
+    [
+      [
+        [2 * BLOCK + 7, 1000],
+        [3, 1000],
+      ],
+      [
+        [2 * BLOCK + 9, 1000],
+        [2 * BLOCK + 10, Number.NaN],
+      ],
+      3,
+    ], // a long one enters each of its blocks once
+    [
+      [
+        [5, 1000],
+        [5, 900],
+        [5, 1000],
+      ],
+      [
+        [4, 1000],
+        [5, 900],
+        [10, 1000],
+      ],
+      3,
+    ], // only equal times next to each other are merged
   ] as const)("%j: arrivals %j, %i entries", (notes, asked, entries) => {
     const buffer = new ReceiveBuffer();
     for (const [count, at] of notes) buffer.append(new Uint8Array(count).fill(0x41), at);
