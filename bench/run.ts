@@ -2,13 +2,16 @@
  * Benchmarks of the receive path, the send path, start-up and bundle size, each beside a baseline
  * measured in the same run. They print one table and always exit 0: figures never decide a test run.
  *
- *   node --experimental-strip-types bench/run.ts [built app directory, default dist]
+ *   node --experimental-strip-types bench/run.ts [--only 1,4] [built app directory, default dist]
+ *
+ * `--only` runs the sections of those numbers; section 3 comes out of section 1's runs.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
@@ -34,7 +37,16 @@ import { throttledSection } from "./throttled.ts";
 import { workbenchSection } from "./workbench.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const APP_DIST = resolve(ROOT, process.argv[2] ?? "dist");
+const ARGS = parseArgs({
+  args: process.argv.slice(2),
+  options: { only: { type: "string" } },
+  allowPositionals: true,
+  strict: false,
+});
+const APP_DIST = resolve(ROOT, ARGS.positionals[0] ?? "dist");
+const ONLY = typeof ARGS.values.only === "string" ? new Set(ARGS.values.only.split(",").map(Number)) : null;
+/** Whether section `n` is to run. */
+const chosen = (n: number): boolean => ONLY === null || ONLY.has(n);
 const BASELINE_ROOT = join(ROOT, "bench", "baseline");
 
 /** Notification sizes: ATT MTU 23 (the default) and 247 (what most phones negotiate). */
@@ -123,8 +135,8 @@ export async function open(browser: Browser, url: string): Promise<Session> {
 }
 
 /** Opens a page on the simulated bridge and connects to it, with the echo peer running. */
-export async function connected(browser: Browser, target: Target, mtu: number): Promise<Session> {
-  const session = await open(browser, `${target.url}?mtu=${mtu}`);
+export async function connected(browser: Browser, target: Target, mtu: number, query = ""): Promise<Session> {
+  const session = await open(browser, `${target.url}?mtu=${mtu}${query}`);
   const { page } = session;
   try {
     await page.locator(".device-entry").first().waitFor();
@@ -748,7 +760,7 @@ async function main(): Promise<void> {
     browser = chromium;
     console.log("Benchmarks (headless Chromium, simulated bridge):");
     const sendRowsAll: Row[] = [];
-    for (const mtu of MTUS) {
+    for (const mtu of chosen(1) ? MTUS : []) {
       await attempt(`1. Ingest, MTU ${mtu}`, sections, async () => {
         const appSession = await connected(chromium, app, mtu);
         let appIngest: Ingest;
@@ -759,7 +771,9 @@ async function main(): Promise<void> {
         } finally {
           await appSession.close();
         }
-        const baseSession = await connected(chromium, base, mtu);
+        // The baseline draws its whole text again per notification, so it falls behind at once: a late
+        // tick making up a second of the rate would hold its page for minutes, so a tick owes one tick.
+        const baseSession = await connected(chromium, base, mtu, "&catchUp=4");
         let baseIngest: Ingest;
         let baseSend: Send;
         try {
@@ -772,31 +786,45 @@ async function main(): Promise<void> {
         return [ingestSection(mtu, appIngest, baseIngest)];
       });
     }
-    await attempt("2. With 10 MB received", sections, async () => [
-      switchSection(await switchesApp(chromium, app), await switchesBaseline(chromium, base)),
-    ]);
-    sections.push({
-      title: "3. Sending a 10 KB line",
-      rows: sendRowsAll,
-      notes: [
-        "time per write: from the tap on the send image (baseline: from the call) to the last write the bridge took, over the number of writes; the simulated central answers at once and the peer does not echo meanwhile, so this is the app's own cost",
-        "baseline: the bare central, one awaited write per piece",
-      ],
-    });
-    await attempt("4. Start-up and bundle", sections, async () => [
-      await startUpSection(chromium, app, base, baseDist),
-    ]);
-    await attempt("5. CPU slowed 4x", sections, async () => [
-      await throttledSection(chromium, app.url, base.url),
-    ]);
-    await attempt("6. Capture log, saves and large volumes", sections, () => captureSections(chromium, app));
-    await attempt("7. Workbench view", sections, async () => [
-      await workbenchSection({
-        connected: (mtu) => connected(chromium, app, mtu),
-        measureFrames: (page) => measureFrames(page, "app"),
-        flood,
-      }),
-    ]);
+    if (chosen(2)) {
+      await attempt("2. With 10 MB received", sections, async () => [
+        switchSection(await switchesApp(chromium, app), await switchesBaseline(chromium, base)),
+      ]);
+    }
+    if (chosen(1)) {
+      sections.push({
+        title: "3. Sending a 10 KB line",
+        rows: sendRowsAll,
+        notes: [
+          "time per write: from the tap on the send image (baseline: from the call) to the last write the bridge took, over the number of writes; the simulated central answers at once and the peer does not echo meanwhile, so this is the app's own cost",
+          "baseline: the bare central, one awaited write per piece",
+        ],
+      });
+    }
+    if (chosen(4)) {
+      await attempt("4. Start-up and bundle", sections, async () => [
+        await startUpSection(chromium, app, base, baseDist),
+      ]);
+    }
+    if (chosen(5)) {
+      await attempt("5. CPU slowed 4x", sections, async () => [
+        await throttledSection(chromium, app.url, base.url),
+      ]);
+    }
+    if (chosen(6)) {
+      await attempt("6. Capture log, saves and large volumes", sections, () =>
+        captureSections(chromium, app),
+      );
+    }
+    if (chosen(7)) {
+      await attempt("7. Workbench view", sections, async () => [
+        await workbenchSection({
+          connected: (mtu) => connected(chromium, app, mtu),
+          measureFrames: (page) => measureFrames(page, "app"),
+          flood,
+        }),
+      ]);
+    }
   } catch (error) {
     sections.push(failed("setup", error));
   } finally {

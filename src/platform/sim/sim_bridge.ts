@@ -44,6 +44,8 @@ export interface BridgeConfig {
   peer: PeerKind;
   /** Bytes per second the flood peer sends; 0 sends as fast as timers allow. */
   floodBytesPerSecond: number;
+  /** Most the flood owes a late tick, in ms of its rate; what is owed beyond is lost. */
+  floodCatchUpMs: number;
   delivery: Delivery;
   /** ATT MTU: one write without response, and one notification, carries mtu - 3 bytes. */
   mtu: number;
@@ -121,6 +123,7 @@ export function defaultBridgeConfig(index: number): BridgeConfig {
     pin: ascii("1234"),
     peer: "echo",
     floodBytesPerSecond: 0,
+    floodCatchUpMs: 1000,
     delivery: "burst",
     mtu: 23,
     advertiseIntervalMs: 100,
@@ -513,9 +516,11 @@ export class SimBridge {
     // By the clock, not by ticks: a busy page delays the timer but not the bridge.
     const elapsed = now - this.floodClock;
     this.floodClock = now;
-    // What is owed beyond one second of the rate is lost, as a bridge's buffer would overflow.
+    // What is owed beyond the catch-up time is lost, as a bridge's buffer would overflow; the part
+    // of a notification carried over is kept, or a short catch-up would fall short of the rate.
     if (this.floodRate > 0) {
-      this.floodBudget = Math.min(this.floodBudget + (this.floodRate * elapsed) / 1000, this.floodRate);
+      const owed = (this.floodRate * this.config.floodCatchUpMs) / 1000 + size;
+      this.floodBudget = Math.min(this.floodBudget + (this.floodRate * elapsed) / 1000, owed);
     }
     // As fast as the page takes them: with task delivery, only once the last burst is nearly gone.
     else if (this.queuedBytes < FLOOD_BURST / 4) this.floodBudget += FLOOD_BURST;

@@ -515,6 +515,23 @@ describe("simulated bridge", () => {
       expect(total() - before).toBeLessThanOrEqual(256 * 1024);
     });
 
+    it("a flood with a short catch-up makes up only that much of a late tick, then keeps its rate", async () => {
+      const r = rig({ mtu: 247, floodCatchUpMs: 4 });
+      await r.connect();
+      const values = await r.notifications();
+      const total = (): number => values.reduce((sum, v) => sum + v.length, 0);
+      r.bridge.setPeer("flood", 1_000_000);
+      vi.setSystemTime(Date.now() + 1000);
+      await vi.advanceTimersByTimeAsync(4);
+      // Four ms of the rate, not the second the page held the timer back.
+      expect(total()).toBeGreaterThan(4000 - 244);
+      expect(total()).toBeLessThanOrEqual(4000 + 244);
+      const before = total();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(total() - before).toBeGreaterThan(400_000 - 2 * 244);
+      expect(total() - before).toBeLessThanOrEqual(400_000 + 2 * 244);
+    });
+
     it("flood as fast as possible delivers over 1 MB per simulated second, and stops with the link", async () => {
       const r = rig({ peer: "flood", mtu: 247 });
       await r.connect();

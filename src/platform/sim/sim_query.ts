@@ -111,6 +111,8 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * | name                                       | advertised name; further bridges get "-2", "-3", ...     |
  * | peer                                       | echo, talker or flood                                    |
  * | rate                                       | flood bytes per second, 0 = as fast as timers allow      |
+ * | catchUp                                    | most a late flood tick makes up, in ms of the rate       |
+ * |                                            | (default 1000)                                           |
  * | delivery                                   | burst (a send's notifications in one microtask) or task  |
  * |                                            | (a task per notification, as on a phone)                 |
  * | mtu, rssi                                  | ATT MTU (23 to 517), signal strength                     |
@@ -149,6 +151,7 @@ export function applyQuery(world: SimWorld, search: string): void {
   const shared: Partial<BridgeConfig> = {
     peer: take("peer", oneOf(PEERS)),
     floodBytesPerSecond: take("rate", integer(0, 1_000_000_000)),
+    floodCatchUpMs: take("catchUp", integer(1, 60_000)),
     delivery: take("delivery", oneOf(DELIVERIES)),
     mtu: take("mtu", integer(23, 517)),
     rssi: take("rssi", integer(-127, 20)),
