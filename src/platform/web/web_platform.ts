@@ -31,8 +31,12 @@ export const webDevice: DeviceInfo = {
 const DOWNLOADS = "Downloads";
 
 const TEXT_FILE = "text/plain;charset=utf-8";
-/** Chromium cancels a Blob download of more than about 500 MiB. */
+/** Chromium cancels a download of a Blob held in memory of more than about 500 MiB. */
 const MAX_DOWNLOAD = 500 * 1024 * 1024;
+/** Where a save is written before it leaves as a download; apart from the capture journal. */
+const SAVES = "saves";
+/** A saved file is kept this long for its download to read it, then removed. */
+const SAVE_KEPT_MS = 10 * 60_000;
 
 function download(file: Blob, name: string): void {
   const url = URL.createObjectURL(file);
@@ -49,7 +53,7 @@ function download(file: Blob, name: string): void {
  * A download built from one small Blob per chunk: the bytes go to the browser's blob storage as
  * they come, and the page's memory never holds the file.
  */
-function downloadSink(name: string): FileSink {
+function blobSink(name: string): FileSink {
   let parts: Blob[] = [];
   let size = 0;
   return {
@@ -70,12 +74,76 @@ function downloadSink(name: string): FileSink {
   };
 }
 
+const canWriteFiles = (): boolean =>
+  typeof navigator.storage?.getDirectory === "function" &&
+  typeof FileSystemFileHandle === "function" &&
+  "createWritable" in FileSystemFileHandle.prototype;
+
+let savesSwept = false;
+
+/** The folder of saves; the first save of a page removes what an earlier page left in it. */
+async function savesFolder(): Promise<FileSystemDirectoryHandle> {
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SAVES, { create: true });
+  if (!savesSwept) {
+    savesSwept = true;
+    for await (const name of folder.keys()) await folder.removeEntry(name).catch(() => {});
+  }
+  return folder;
+}
+
+let savesMade = 0;
+
+/**
+ * A download of a file written to the origin's private files first: the browser downloads a
+ * file on disk at any size, where one held in blob storage is cancelled past `MAX_DOWNLOAD`.
+ */
+async function diskSink(name: string): Promise<FileSink> {
+  const folder = await savesFolder();
+  savesMade += 1;
+  const entry = `${Date.now()}-${savesMade}`;
+  const handle = await folder.getFileHandle(entry, { create: true });
+  const writable = await handle.createWritable();
+  const remove = (): Promise<void> => folder.removeEntry(entry).catch(() => {});
+  let size = 0;
+  return {
+    write: async (bytes) => {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      size += bytes.length;
+    },
+    close: async () => {
+      await writable.close();
+      const file = await handle.getFile();
+      if (file.size !== size) {
+        await remove();
+        throw new Error(`the file holds ${file.size} of ${size} bytes`);
+      }
+      download(file, name);
+      setTimeout(() => void remove(), SAVE_KEPT_MS);
+    },
+    abort: async () => {
+      await writable.abort().catch(() => {});
+      await remove();
+    },
+  };
+}
+
+async function downloadSink(name: string): Promise<FileSink> {
+  if (!canWriteFiles()) return blobSink(name);
+  try {
+    return await diskSink(name);
+  } catch (error) {
+    // Private files can be refused (a private window, no quota): a save up to the limit still works.
+    console.log(`private files for the save: ${String(error)}`);
+    return blobSink(name);
+  }
+}
+
 /** Files leave the browser as downloads named after the path's last part. */
 export const webStorage: Storage = {
   downloadsDirectory: async () => DOWNLOADS,
   documentsDirectory: async () => DOWNLOADS,
   pickDirectory: async () => DOWNLOADS,
-  createFile: async (path: string) => downloadSink(path.slice(path.lastIndexOf("/") + 1)),
+  createFile: (path: string) => downloadSink(path.slice(path.lastIndexOf("/") + 1)),
 };
 
 export const webPreferences: Preferences = {
@@ -128,7 +196,7 @@ export const webShare: ShareSheet = {
         throw error;
       }
     }
-    const sink = downloadSink(fileName);
+    const sink = await downloadSink(fileName);
     await sink.write(new TextEncoder().encode(text));
     await sink.close();
     return "downloaded";
@@ -149,8 +217,14 @@ export const webShare: ShareSheet = {
         throw error;
       }
     }
-    if (file.size > MAX_DOWNLOAD) throw new Error("browser downloads stop at 500 MiB");
-    download(file, fileName);
+    const sink = await downloadSink(fileName);
+    try {
+      for await (const chunk of file.stream()) await sink.write(chunk);
+      await sink.close();
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
     return "downloaded";
   },
 };

@@ -1,0 +1,107 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { eventually, openConnected, screen } from "./app_page";
+
+const SIZE = 3_000_000;
+const streamByte = (i: number): number => (i * 7 + (i >> 9)) & 0xff;
+
+/** Sizes of the files the page holds in its private saves folder. */
+function savedInPrivateFiles(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("saves", { create: true });
+    const sizes: number[] = [];
+    for await (const handle of folder.values()) {
+      if (handle.kind === "file") sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
+    }
+    return sizes;
+  });
+}
+
+async function received(page: Page): Promise<void> {
+  await page.evaluate((n) => {
+    // the same bytes as `streamByte`
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+    window.tidewireSim?.bridges[0]?.notify(bytes);
+  }, SIZE);
+  await eventually(
+    () => page.getByRole("log", { name: "Received data" }).getAttribute("data-bytes"),
+    String(SIZE),
+  );
+  await page.getByLabel("Receive format").getByLabel("HEX").check();
+}
+
+describe("a browser save", () => {
+  const cases: [string, string, number[]][] = [
+    // The file goes to disk first: a download of it is not cancelled at blob storage's limit.
+    ["through the private files", "", [2 * SIZE]],
+    // Without file writes in the page, the chunks go to blob storage as before.
+    ["without file writes in the page", "delete FileSystemFileHandle.prototype.createWritable;", []],
+  ];
+  it.each(cases)("downloads the exact HEX text %s", async (_, setup, kept) => {
+    const app = await openConnected({
+      query: "?mtu=247",
+      beforeLoad: async ({ page }) => {
+        await page.addInitScript(setup);
+      },
+    });
+    try {
+      const s = screen(app.page);
+      await received(app.page);
+      const [download] = await Promise.all([
+        app.page.waitForEvent("download"),
+        app.page.getByRole("button", { name: "Save" }).click(),
+      ]);
+      const saved = await readFile(await download.path());
+      const expected = Buffer.from(Uint8Array.from({ length: SIZE }, (_, i) => streamByte(i))).toString(
+        "hex",
+      );
+      expect([saved.length, createHash("sha256").update(saved).digest("hex")]).toEqual([
+        2 * SIZE,
+        createHash("sha256").update(expected).digest("hex"),
+      ]);
+      await s.notice.waitFor();
+      expect(await s.notice.locator(".notice-message").innerText()).toBe(" Save Success!!");
+      expect(await savedInPrivateFiles(app.page)).toEqual(kept);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("says so when the private file refuses a write, downloads nothing and keeps no part of it", async () => {
+    const app = await openConnected({
+      query: "?mtu=247",
+      // As a full disk would: the second megabyte is refused.
+      beforeLoad: async ({ page }) => {
+        await page.addInitScript(() => {
+          const write = FileSystemWritableFileStream.prototype.write;
+          let written = 0;
+          FileSystemWritableFileStream.prototype.write = function (data) {
+            written += (data as Uint8Array).length;
+            if (written > 1_000_000)
+              return Promise.reject(new DOMException("quota exceeded", "QuotaExceededError"));
+            return write.call(this, data);
+          };
+        });
+      },
+    });
+    try {
+      const s = screen(app.page);
+      await received(app.page);
+      let downloads = 0;
+      app.page.on("download", () => {
+        downloads += 1;
+      });
+      await app.page.getByRole("button", { name: "Save" }).click();
+      await s.notice.waitFor();
+      expect(await s.notice.locator(".notice-message").innerText()).toMatch(
+        /^ Not saved: the file was cut short: .*quota exceeded/,
+      );
+      expect([downloads, await savedInPrivateFiles(app.page)]).toEqual([0, []]);
+    } finally {
+      await app.close();
+    }
+  });
+});
