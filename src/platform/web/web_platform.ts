@@ -79,15 +79,13 @@ const canWriteFiles = (): boolean =>
   typeof FileSystemFileHandle === "function" &&
   "createWritable" in FileSystemFileHandle.prototype;
 
-let savesSwept = false;
-
-/** The folder of saves; the first save of a page removes what an earlier page left in it. */
+/**
+ * The folder of saves, emptied of earlier saves first: their downloads have long read them, and
+ * a private window's storage holds little more than one large save beside the capture journal.
+ */
 async function savesFolder(): Promise<FileSystemDirectoryHandle> {
   const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SAVES, { create: true });
-  if (!savesSwept) {
-    savesSwept = true;
-    for await (const name of folder.keys()) await folder.removeEntry(name).catch(() => {});
-  }
+  for await (const name of folder.keys()) await folder.removeEntry(name).catch(() => {});
   return folder;
 }
 
