@@ -1,12 +1,5 @@
 import type { JournalFiles, JournalWrite } from "../platform/ports";
-import {
-  HEX,
-  type ReceiveFormat,
-  type SpillSource,
-  saveChunkBytes,
-  utf8OfChars,
-  utf8OfHex,
-} from "./receive_buffer";
+import { HEX, type ReceiveFormat, type SpillSource, utf8OfChars, utf8OfHex } from "./receive_buffer";
 
 /** One capture in the journal: the bytes of one connection, from its first byte to its end. */
 export interface CaptureInfo {
@@ -31,6 +24,8 @@ export const BATCH_BYTES = 256 * 1024;
 export const CAPTURE_LIMIT_BYTES = 1024 * 1024 * 1024;
 /** The limit is checked again each time the current capture has grown by this much. */
 const PRUNE_STEP = 64 * 1024 * 1024;
+/** Bytes read from the journal per chunk of a save. */
+const READ_CHUNK = 256 * 1024;
 /** Per notification: its arrival (float64, ms since 1970) and its byte count (uint32), little-endian. */
 const TIME_RECORD = 12;
 
@@ -219,10 +214,9 @@ export class CaptureLog {
    */
   async *utf8Chunks(id: string, format: ReceiveFormat): AsyncGenerator<Uint8Array> {
     const size = await this.files.size(id + DATA);
-    const step = saveChunkBytes(format);
-    for (let at = 0; at < size; at += step) {
-      const bytes = await this.files.read(id + DATA, at, Math.min(size, at + step));
-      if (bytes.length !== Math.min(step, size - at)) throw new Error("the capture ended early");
+    for (let at = 0; at < size; at += READ_CHUNK) {
+      const bytes = await this.files.read(id + DATA, at, Math.min(size, at + READ_CHUNK));
+      if (bytes.length !== Math.min(READ_CHUNK, size - at)) throw new Error("the capture ended early");
       yield format === HEX ? utf8OfHex(bytes) : utf8OfChars(bytes);
     }
   }

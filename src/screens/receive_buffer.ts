@@ -11,8 +11,8 @@ const BLOCK_BITS = 16;
 const BLOCK_SIZE = 1 << BLOCK_BITS;
 const CR = 13;
 const LF = 10;
-/** UTF-8 per chunk of a save: a step's work follows what it writes, the same in either format. */
-const SAVE_CHUNK_OUTPUT = 4 * BLOCK_SIZE;
+/** Bytes encoded per chunk of a save: at most twice as many bytes of UTF-8 come out. */
+const SAVE_CHUNK_INPUT = 4 * BLOCK_SIZE;
 
 /** Column counts whose row index is kept at once; asking for another drops the oldest. */
 const MAX_WIDTHS = 3;
@@ -295,10 +295,9 @@ export class ReceiveBuffer extends Store {
     const blocks = this.blocks.slice();
     const spill = this.spill;
     const length = this._length;
-    const step = saveChunkBytes(format);
     return (async function* () {
-      for (let at = 0; at < length; at += step) {
-        const end = Math.min(length, at + step);
+      for (let at = 0; at < length; at += SAVE_CHUNK_INPUT) {
+        const end = Math.min(length, at + SAVE_CHUNK_INPUT);
         const bytes = new Uint8Array(end - at);
         for (let from = at; from < end; from += BLOCK_SIZE) {
           const to = Math.min(end, from + BLOCK_SIZE);
@@ -632,14 +631,6 @@ class IndexScan {
     }
     this.at += length;
   }
-}
-
-/**
- * Bytes encoded per chunk of a save in `format`: HEX writes two digits per byte; ASCII one byte for
- * each below 0x80 and two for the others, so at most twice the chunk for text that is all of those.
- */
-export function saveChunkBytes(format: ReceiveFormat): number {
-  return format === HEX ? SAVE_CHUNK_OUTPUT / 2 : SAVE_CHUNK_OUTPUT;
 }
 
 /** Rows of a closed line of `length` bytes: an empty line still takes one. */
