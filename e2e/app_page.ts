@@ -41,6 +41,23 @@ export function screen(page: Page) {
 }
 
 /** Holds the simulated bridge's read of `what` open until it is called again with null. */
+/** Taps Save and waits for its notice: the notice's message and how many downloads started. */
+export async function saveAndCountDownloads(page: Page): Promise<{ message: string; downloads: number }> {
+  let downloads = 0;
+  const count = (): void => {
+    downloads += 1;
+  };
+  page.on("download", count);
+  try {
+    await page.getByRole("button", { name: "Save" }).click();
+    const notice = screen(page).notice;
+    await notice.waitFor();
+    return { message: await notice.locator(".notice-message").innerText(), downloads };
+  } finally {
+    page.off("download", count);
+  }
+}
+
 export async function holdRead(page: Page, what: "settings" | null): Promise<void> {
   await page.evaluate((read) => {
     if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = read;

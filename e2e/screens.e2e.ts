@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { eventually, holdRead, openConnected, screen } from "./app_page";
+import { eventually, holdRead, openConnected, saveAndCountDownloads, screen } from "./app_page";
 import { openApp, screenshot } from "./browser";
 
 const texts = (locator: Locator): Promise<string[]> => locator.allInnerTexts();
@@ -348,16 +348,9 @@ describe("the data terminal", () => {
         const world = window.tidewireSim;
         if (world !== undefined) world.faults.saveFailsAfter = 1_000_000;
       });
-      let downloads = 0;
-      app.page.on("download", () => {
-        downloads += 1;
-      });
-      await app.page.getByRole("button", { name: "Save" }).click();
-      await s.notice.waitFor();
-      expect(await s.notice.locator(".notice-message").innerText()).toMatch(
-        /^ Not saved: the file was cut short: no space left$/,
-      );
-      expect(downloads).toBe(0);
+      const cut = await saveAndCountDownloads(app.page);
+      expect(cut.message).toMatch(/^ Not saved: the file was cut short: no space left$/);
+      expect(cut.downloads).toBe(0);
       await screenshot(app.page, "save_cut_short_360x690");
     } finally {
       await app.close();

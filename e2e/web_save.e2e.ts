@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { eventually, openConnected, screen } from "./app_page";
+import { eventually, openConnected, saveAndCountDownloads, screen } from "./app_page";
 
 const SIZE = 3_000_000;
 const streamByte = (i: number): number => (i * 7 + (i >> 9)) & 0xff;
@@ -88,18 +88,10 @@ describe("a browser save", () => {
       },
     });
     try {
-      const s = screen(app.page);
       await received(app.page);
-      let downloads = 0;
-      app.page.on("download", () => {
-        downloads += 1;
-      });
-      await app.page.getByRole("button", { name: "Save" }).click();
-      await s.notice.waitFor();
-      expect(await s.notice.locator(".notice-message").innerText()).toMatch(
-        /^ Not saved: the file was cut short: .*quota exceeded/,
-      );
-      expect([downloads, await savedInPrivateFiles(app.page)]).toEqual([0, []]);
+      const cut = await saveAndCountDownloads(app.page);
+      expect(cut.message).toMatch(/^ Not saved: the file was cut short: .*quota exceeded/);
+      expect([cut.downloads, await savedInPrivateFiles(app.page)]).toEqual([0, []]);
     } finally {
       await app.close();
     }
