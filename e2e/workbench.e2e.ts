@@ -42,6 +42,12 @@ function bench(page: Page) {
 
 const rowTexts = (page: Page): Promise<string[]> => bench(page).rows.allInnerTexts();
 
+/** Each row's text and whether it was sent ("tx") or received ("rx"). */
+const rowKinds = (page: Page): Promise<string[][]> =>
+  bench(page).rows.evaluateAll((rows) =>
+    rows.map((r) => [r.textContent ?? "", r.classList.contains("tx") ? "tx" : "rx"]),
+  );
+
 const uartText = (page: Page): Promise<string> =>
   page.evaluate(() => String.fromCharCode(...(window.tidewireSim?.bridges[0]?.uartOut ?? [])));
 
@@ -66,6 +72,16 @@ function notify(page: Page, texts: readonly string[], gapMs = 0): Promise<number
 async function openBench(page: Page): Promise<void> {
   await bench(page).open.click();
   await bench(page).root.waitFor();
+}
+
+/** The bridge sends `received`; then, with echo on, the workbench sends `line` by Enter. */
+async function sendWithEcho(page: Page, received: string, line: string): Promise<void> {
+  const b = bench(page);
+  await notify(page, [received]);
+  await openBench(page);
+  await b.echo.check();
+  await b.sendLine.fill(line);
+  await b.sendLine.press("Enter");
 }
 
 async function withConnected(options: OpenOptions, body: (page: Page) => Promise<void>): Promise<void> {
@@ -179,25 +195,41 @@ describe("formats, time stamps and echo", () => {
   it("echo: what was sent shows inline, marked apart from what the bridge sent back", async () => {
     await withConnected({}, async (page) => {
       const b = bench(page);
-      await notify(page, ["ready\r\n"]);
-      await openBench(page);
-      await b.echo.check();
-      await b.sendLine.fill("AT");
-      await b.sendLine.press("Enter");
+      await sendWithEcho(page, "ready\r\n", "AT");
       const want = [
         ["ready", "rx"],
         ["> AT", "tx"],
         ["AT", "rx"],
       ];
-      const read = async (): Promise<string[][]> =>
-        b.rows.evaluateAll((rows) =>
-          rows.map((r) => [r.textContent ?? "", r.classList.contains("tx") ? "tx" : "rx"]),
-        );
-      expect(await eventually(read, want)).toEqual(want);
+      expect(await eventually(() => rowKinds(page), want)).toEqual(want);
       await b.echo.uncheck();
       expect(await eventually(() => rowTexts(page), ["ready", "AT"])).toEqual(["ready", "AT"]);
     });
   });
+
+  it.each([
+    [360, 690],
+    [720, 1380],
+  ])(
+    "echo at %i x %i: a reply to a prompt shows below the send, while the terminal keeps one row",
+    async (width, height) => {
+      await withConnected({ width, height }, async (page) => {
+        const b = bench(page);
+        // The echo peer sends the 4 bytes back after they went out.
+        await sendWithEcho(page, "login: ", "root");
+        const want = [
+          ["login: ", "rx"],
+          ["> root", "tx"],
+          ["root", "rx"],
+        ];
+        expect(await eventually(() => rowKinds(page), want)).toEqual(want);
+        await screenshot(page, `workbench_echo_prompt_${width}x${height}`);
+        await b.close.click();
+        const s = screen(page);
+        expect(await eventually(() => s.received.allInnerTexts(), ["login: root"])).toEqual(["login: root"]);
+      });
+    },
+  );
 });
 
 describe("the status line", () => {

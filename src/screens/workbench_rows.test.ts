@@ -1,7 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ReceiveBuffer } from "./receive_buffer";
-import { clockText, findBytes, type Layout, SentLog, searchBytes, WorkbenchRows } from "./workbench_rows";
+import {
+  clockText,
+  findBytes,
+  type Layout,
+  SentLog,
+  searchBytes,
+  type WorkbenchFormat,
+  WorkbenchRows,
+} from "./workbench_rows";
 
 const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
 
@@ -81,9 +89,11 @@ describe("workbench rows", () => {
       [
         ["rx", `${clockText(T0)} 68 65 6c`],
         ["rx", `${clockText(T0)} 6c 6f 0d`],
-        ["rx", `${clockText(T0)} 0a 4f 4b`],
+        ["rx", `${clockText(T0)} 0a`],
         ["tx", `${clockText(T0 + 5)} > 41 54 0d`],
         ["tx", `${" ".repeat(12)} > 0a`],
+        // "OK" came after the send: its bytes leave the row they share with the 0a above it.
+        ["rx", `${clockText(T0 + 9)} 4f 4b`],
         ["rx", `${clockText(T0 + 9)} 0d 0a`],
         ["tx", `${clockText(T0 + 20)} > 41 54 49`],
         ["tx", `${" ".repeat(12)} > 0d 0a`],
@@ -117,8 +127,8 @@ describe("workbench rows", () => {
         want.slice(first, first + 2),
       );
     }
-    // The "O" of "OK" is in the last received row that begins at or before it.
-    const oRow = all.findLastIndex(([kind, text]) => kind === "rx" && /OK|0a 4f/.test(text));
+    // The "O" of "OK" is on the received row that shows it.
+    const oRow = all.findIndex(([kind, text]) => kind === "rx" && /OK|4f 4b/.test(text));
     expect(rows.viewRowOfOffset(l, 7)).toBe(oRow);
   });
 
@@ -141,6 +151,192 @@ describe("workbench rows", () => {
           const got = rows.rows(l, first, 30).map((r) => r.text.slice(0, 12));
           const want = got.map((_, i) => clockText(buffer.arrivalOf(buffer.rowStart(cols, first + i))));
           expect(got).toEqual(want);
+        },
+      ),
+    );
+  });
+
+  /** Received notes and sends in the order they happened; the rows are read after every event. */
+  function replay(events: readonly ["rx" | "tx", string][], l: Layout) {
+    const buffer = new ReceiveBuffer();
+    const sent = new SentLog();
+    const live = new WorkbenchRows(buffer, sent);
+    events.forEach(([kind, text], i) => {
+      if (kind === "rx") buffer.append(ascii(text), T0 + i);
+      else sent.add({ at: T0 + i, rxOffset: buffer.length, bytes: Uint8Array.from(ascii(text)) });
+      live.rows(l, 0, 1000);
+    });
+    return { buffer, sent, live };
+  }
+
+  it.each<[string, Partial<Layout>, ["rx" | "tx", string][], string[]]>([
+    [
+      "bytes after a send show below its echo, not on the open row above it",
+      {},
+      [
+        ["rx", "login: "],
+        ["tx", "root"],
+        ["rx", "ok\r\n"],
+      ],
+      ["login: ", "> root", "ok"],
+    ],
+    [
+      "a send with nothing after it yet leaves no empty row",
+      {},
+      [
+        ["rx", "login: "],
+        ["tx", "root"],
+      ],
+      ["login: ", "> root"],
+    ],
+    [
+      "a line break after the send only ends the row",
+      {},
+      [
+        ["rx", "abc"],
+        ["tx", "x"],
+        ["rx", "\r\nnext"],
+      ],
+      ["abc", "> x", "next"],
+    ],
+    [
+      "a send between the CR and LF of one break",
+      {},
+      [
+        ["rx", "abc\r"],
+        ["tx", "x"],
+        ["rx", "\ndef"],
+      ],
+      ["abc", "> x", "def"],
+    ],
+    [
+      "two sends in one row, with bytes between and after",
+      {},
+      [
+        ["rx", "ab"],
+        ["tx", "1"],
+        ["tx", "2"],
+        ["rx", "cd"],
+        ["tx", "3"],
+        ["rx", "ef"],
+      ],
+      ["ab", "> 1", "> 2", "cd", "> 3", "ef"],
+    ],
+    [
+      "a continued row stops where the line wraps; the wrap stays as without echo",
+      { columns: 5 },
+      [
+        ["rx", "abc"],
+        ["tx", "x"],
+        ["rx", "defgh"],
+      ],
+      ["abc", "> x", "de", "fgh"],
+    ],
+    [
+      "a send after a full row splits nothing",
+      { columns: 3 },
+      [
+        ["rx", "abc"],
+        ["tx", "x"],
+        ["rx", "def"],
+      ],
+      ["abc", "> x", "def"],
+    ],
+    [
+      "hex splits the row of bytes",
+      { format: "hex" },
+      [
+        ["rx", "ab"],
+        ["tx", "x"],
+        ["rx", "cd"],
+      ],
+      ["61 62", "> 78", "63 64"],
+    ],
+    [
+      "the dump's continued row starts at its own offset",
+      { format: "dump" },
+      [
+        ["rx", "ab"],
+        ["tx", "x"],
+        ["rx", "cd"],
+      ],
+      [`00000000  61 62${" ".repeat(42)}  ab`, "> 78", `00000002  63 64${" ".repeat(42)}  cd`],
+    ],
+    [
+      "time stamps: a continued row carries the arrival of its first byte",
+      { timestamps: true },
+      [
+        ["rx", "ab"],
+        ["tx", "x"],
+        ["rx", "cd"],
+      ],
+      [`${clockText(T0)} ab`, `${clockText(T0 + 1)} > x`, `${clockText(T0 + 2)} cd`],
+    ],
+  ])("%s", (_what, over, events, want) => {
+    const l = layout({ echo: true, ...over });
+    const { buffer, sent, live } = replay(events, l);
+    expect(texts(live, l)).toEqual(want);
+    expect(live.rowCount(l)).toBe(want.length);
+    // Read as the bytes came in or all at once, the rows are the same.
+    expect(texts(new WorkbenchRows(buffer, sent), l)).toEqual(want);
+    for (let first = 0; first < want.length; first += 1) {
+      expect(live.rows(l, first, 2).map((r) => r.text)).toEqual(want.slice(first, first + 2));
+    }
+  });
+
+  it("search finds a byte that came after a send on the row below the echo", () => {
+    const l = layout({ echo: true });
+    const { live } = replay(
+      [
+        ["rx", "ab"],
+        ["tx", "1"],
+        ["rx", "cd"],
+        ["tx", "2"],
+        ["rx", "ef\r\ngh"],
+      ],
+      l,
+    );
+    expect(texts(live, l)).toEqual(["ab", "> 1", "cd", "> 2", "ef", "gh"]);
+    expect([0, 1, 2, 3, 4, 5, 8].map((offset) => live.viewRowOfOffset(l, offset))).toEqual([
+      0, 0, 2, 2, 4, 4, 5,
+    ]);
+  });
+
+  it("every byte shows between the sends that came before and after it, in any layout", () => {
+    const event = fc.oneof(
+      fc.array(fc.integer({ min: 0x61, max: 0x7a }), { minLength: 1, maxLength: 9 }),
+      fc.constant(null),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(event, { maxLength: 14 }),
+        fc.constantFrom<WorkbenchFormat>("ascii", "hex", "dump"),
+        fc.integer({ min: 3, max: 60 }),
+        (events, format, columns) => {
+          const l = layout({ echo: true, format, columns });
+          const buffer = new ReceiveBuffer();
+          const sent = new SentLog();
+          const rows = new WorkbenchRows(buffer, sent);
+          const order: string[] = [];
+          for (const bytes of events) {
+            if (bytes === null) {
+              sent.add({ at: T0, rxOffset: buffer.length, bytes: Uint8Array.of(0x21) });
+              order.push("tx");
+            } else {
+              buffer.append(bytes, T0);
+              for (let i = 0; i < bytes.length; i += 1) order.push("rx");
+            }
+            rows.rowCount(l);
+          }
+          // Each received row as one "rx" per byte it shows, each send as one "tx".
+          const shown = rows.rows(l, 0, 10_000).flatMap((row) => {
+            if (row.kind === "tx") return ["tx"];
+            const data = format === "dump" ? row.text.slice(10, 57).trim() : row.text;
+            const count = format === "ascii" ? data.length : data.split(" ").length;
+            return Array<string>(count).fill("rx");
+          });
+          expect(shown).toEqual(order);
+          expect(rows.rowCount(l)).toBe(rows.rows(l, 0, 10_000).length);
         },
       ),
     );

@@ -86,16 +86,22 @@ export function dumpRow(offset: number, bytes: Uint8Array): string {
 }
 
 /**
- * The rows of the workbench view over the received bytes and, with echo, the sent records placed
- * after the received row that was open when each went out. Rows are derived on demand; the index of
- * where the sent records fall is kept per layout and grows as records are added.
+ * The rows of the workbench view over the received bytes and, with echo, the sent records in the
+ * order things happened: a send ends the received row that was open when it went out, and bytes
+ * that arrive after it continue on a row of their own below it. Rows are derived on demand; the index
+ * of where the sent records fall is kept per layout and grows as records are added.
  */
 export class WorkbenchRows {
   private key = "";
-  /** Received row after which each sent record goes (-1: before all). */
+  /** Received row holding the last byte before each sent record (-1: before all). */
   private after: number[] = [];
-  /** Rows of the sent records before each one. */
+  /** Whether received bytes after each sent record continue its row, shown below it. */
+  private tails: boolean[] = [];
+  /** View rows of the sent records before each one, their continued rows included. */
   private before: number[] = [0];
+  /** Records whose place can no longer change; those after them are placed again as bytes arrive. */
+  private settled = 0;
+  private indexedLength = -1;
 
   constructor(
     private readonly buffer: ReceiveBuffer,
@@ -141,24 +147,25 @@ export class WorkbenchRows {
     return received + (this.before[this.after.length] ?? 0);
   }
 
-  /** The view row where received row `row` is shown. */
+  /** The view row where received row `row` is shown (its first part, when sends split it). */
   viewRowOfReceived(layout: Layout, row: number): number {
     if (!layout.echo) return row;
     this.index(layout);
-    // Sent records placed after a row before this one push it down.
-    let low = 0;
-    let high = this.after.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if ((this.after[mid] as number) < row) low = mid + 1;
-      else high = mid;
-    }
-    return row + (this.before[low] ?? 0);
+    return row + (this.before[this.firstRecordFrom(row)] ?? 0);
   }
 
   /** The view row that shows the received byte at `offset`. */
   viewRowOfOffset(layout: Layout, offset: number): number {
-    return this.viewRowOfReceived(layout, this.receivedRowOf(layout, offset));
+    const row = this.receivedRowOf(layout, offset);
+    const view = this.viewRowOfReceived(layout, row);
+    if (!layout.echo) return view;
+    // A byte that came after a send in its row is on the row continued below that send.
+    let shownAt = view;
+    for (let i = this.firstRecordFrom(row); i < this.after.length && this.after[i] === row; i += 1) {
+      if (this.offsetOf(i) > offset) break;
+      if (this.tails[i]) shownAt = this.firstViewRow(i) + this.sentParts(layout, this.recordAt(i));
+    }
+    return shownAt;
   }
 
   /** The rows `first` to `first + count - 1` (fewer at the end), as they are drawn and copied. */
@@ -175,27 +182,35 @@ export class WorkbenchRows {
         row += 1;
         continue;
       }
-      // A run of received rows up to the next sent record.
+      if (place.kind === "tail") {
+        out.push({ kind: "rx", text: this.tailRow(layout, place.index) });
+        row += 1;
+        continue;
+      }
+      // A run of received rows up to the next sent record, whose row ends where that record went out.
       const run = Math.min(stop - row, place.runLength);
-      for (const text of this.receivedRows(layout, place.row, run)) out.push({ kind: "rx", text });
+      const cut = run === place.runLength ? place.cut : Number.POSITIVE_INFINITY;
+      for (const text of this.receivedRows(layout, place.row, run, cut)) out.push({ kind: "rx", text });
       row += run;
     }
     return out;
   }
 
-  private receivedRows(layout: Layout, first: number, count: number): string[] {
+  /** Received rows from `first`; the last one stops before the byte at `cut`. */
+  private receivedRows(layout: Layout, first: number, count: number, cut: number): string[] {
     const cols = this.dataColumns(layout);
     const per = this.bytesPerRow(layout);
     let texts: string[];
     if (per === 0) {
       texts = this.buffer.rows(ASCII, cols, first, count);
+      const last = texts.length - 1;
+      const lastStart = last >= 0 && cut < this.buffer.length ? this.rowStart(layout, first + last) : -1;
+      if (lastStart >= 0) texts[last] = (texts[last] as string).slice(0, Math.max(0, cut - lastStart));
     } else {
       texts = [];
       for (let r = first; r < first + count; r += 1) {
-        // Bytes being read back from the journal: an empty row until the buffer signals.
-        const bytes = this.buffer.heldBytes(r * per, (r + 1) * per);
-        if (bytes === null) texts.push("");
-        else texts.push(layout.format === "dump" ? dumpRow(r * per, bytes) : hexSpaced(bytes).trimEnd());
+        const end = r === first + count - 1 ? Math.min(cut, (r + 1) * per) : (r + 1) * per;
+        texts.push(this.hexRow(layout, r * per, end));
       }
     }
     if (!layout.timestamps) return texts;
@@ -208,12 +223,50 @@ export class WorkbenchRows {
     });
   }
 
+  /** Hex or dump text of the received bytes from `start` to `end`. */
+  private hexRow(layout: Layout, start: number, end: number): string {
+    // Bytes being read back from the journal: an empty row until the buffer signals.
+    const bytes = this.buffer.heldBytes(start, end);
+    if (bytes === null) return "";
+    return layout.format === "dump" ? dumpRow(start, bytes) : hexSpaced(bytes).trimEnd();
+  }
+
+  /** The received bytes after sent record `i` that continue its row, up to the next send or the row's end. */
+  private tailRow(layout: Layout, i: number): string {
+    const from = this.offsetOf(i);
+    const span = this.span(layout, this.after[i] as number);
+    const next = this.nextInRow(i);
+    const end = Math.min(next, span === null ? from : span.start + span.length);
+    let text: string;
+    if (layout.format === "ascii") {
+      const bytes = this.buffer.heldBytes(from, end);
+      text = bytes === null ? "" : pictures(bytes, false);
+    } else {
+      text = this.hexRow(layout, from, end);
+    }
+    return layout.timestamps ? `${clockText(this.buffer.arrivalOf(from))} ${text}` : text;
+  }
+
   /** Where the ASCII row after the one of `length` bytes at `start` begins: past a line break that ends it. */
   private afterAsciiRow(start: number, length: number): number {
     const at = start + length;
     const [next, second] = this.buffer.heldBytes(at, at + 2) ?? [];
     if (next === CR) return second === LF ? at + 2 : at + 1;
     return next === LF ? at + 1 : at;
+  }
+
+  /** First byte and shown bytes (its line break left out) of received row `row`; null while read back. */
+  private span(layout: Layout, row: number): { start: number; length: number } | null {
+    const per = this.bytesPerRow(layout);
+    const start = this.rowStart(layout, row);
+    if (start < 0) return null;
+    if (per > 0) return { start, length: Math.max(0, Math.min(per, this.buffer.length - start)) };
+    const bytes = this.buffer.heldBytes(start, start + this.dataColumns(layout));
+    if (bytes === null) return null;
+    const cr = bytes.indexOf(CR);
+    const lf = bytes.indexOf(LF);
+    const breakAt = Math.min(cr < 0 ? bytes.length : cr, lf < 0 ? bytes.length : lf);
+    return { start, length: breakAt };
   }
 
   private sentParts(layout: Layout, record: SentRecord): number {
@@ -240,8 +293,12 @@ export class WorkbenchRows {
   private locate(
     layout: Layout,
     row: number,
-  ): { kind: "tx"; record: SentRecord; part: number } | { kind: "rx"; row: number; runLength: number } {
-    if (!layout.echo) return { kind: "rx", row, runLength: Number.POSITIVE_INFINITY };
+  ):
+    | { kind: "tx"; record: SentRecord; part: number }
+    | { kind: "tail"; index: number }
+    | { kind: "rx"; row: number; runLength: number; cut: number } {
+    const none = Number.POSITIVE_INFINITY;
+    if (!layout.echo) return { kind: "rx", row, runLength: none, cut: none };
     this.index(layout);
     // The last sent record whose first view row is not after `row`.
     let low = 0;
@@ -258,16 +315,59 @@ export class WorkbenchRows {
     }
     if (found >= 0) {
       const part = row - this.firstViewRow(found);
-      const record = this.sent.records[found] as SentRecord;
-      if (part < this.sentParts(layout, record)) return { kind: "tx", record, part };
+      const record = this.recordAt(found);
+      const parts = this.sentParts(layout, record);
+      if (part < parts) return { kind: "tx", record, part };
+      if (part === parts && this.tails[found]) return { kind: "tail", index: found };
     }
     const received = row - (this.before[found + 1] ?? 0);
-    const next = found + 1 < this.after.length ? this.firstViewRow(found + 1) : Number.POSITIVE_INFINITY;
-    return { kind: "rx", row: received, runLength: next - row };
+    const hasNext = found + 1 < this.after.length;
+    const next = hasNext ? this.firstViewRow(found + 1) : none;
+    return {
+      kind: "rx",
+      row: received,
+      runLength: next - row,
+      cut: hasNext ? this.offsetOf(found + 1) : none,
+    };
   }
 
   private firstViewRow(record: number): number {
     return (this.after[record] as number) + 1 + (this.before[record] as number);
+  }
+
+  private recordAt(i: number): SentRecord {
+    return this.sent.records[i] as SentRecord;
+  }
+
+  /** How much had been received when sent record `i` went out. */
+  private offsetOf(i: number): number {
+    return Math.min(this.recordAt(i).rxOffset, this.buffer.length);
+  }
+
+  /** Where the next send in the same received row went out; none: infinity. */
+  private nextInRow(i: number): number {
+    return i + 1 < this.after.length && this.after[i + 1] === this.after[i]
+      ? this.offsetOf(i + 1)
+      : Number.POSITIVE_INFINITY;
+  }
+
+  /** The first sent record placed at or after received row `row`. */
+  private firstRecordFrom(row: number): number {
+    let low = 0;
+    let high = this.after.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((this.after[mid] as number) < row) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** Whether bytes received after record `i` continue its row, of `span`; null while that row is read back. */
+  private hasTail(i: number, span: { start: number; length: number } | null): boolean | null {
+    if ((this.after[i] as number) < 0) return false;
+    if (span === null) return null;
+    return this.offsetOf(i) < Math.min(this.nextInRow(i), span.start + span.length);
   }
 
   /** Brings the placement of the sent records up to date for `layout`. */
@@ -277,13 +377,38 @@ export class WorkbenchRows {
     if (key !== this.key || records.length < this.after.length) {
       this.key = key;
       this.after = [];
+      this.tails = [];
       this.before = [0];
+      this.settled = 0;
+    } else if (records.length === this.after.length && this.buffer.length === this.indexedLength) {
+      return;
     }
+    this.indexedLength = this.buffer.length;
     for (let i = this.after.length; i < records.length; i += 1) {
-      const record = records[i] as SentRecord;
-      const offset = Math.min(record.rxOffset, this.buffer.length);
+      const offset = this.offsetOf(i);
       this.after.push(offset === 0 ? -1 : this.receivedRowOf(layout, offset - 1));
-      this.before.push((this.before[i] as number) + this.sentParts(layout, record));
+    }
+    // A record in the open last row may yet be followed by bytes in that row; the rest stay as placed.
+    const lastRow = this.receivedRowCount(layout) - 1;
+    this.tails.length = this.settled;
+    this.before.length = this.settled + 1;
+    // Many sends can share one open row: its span is looked up once.
+    let spanRow = -1;
+    let span: { start: number; length: number } | null = null;
+    for (let i = this.settled; i < records.length; i += 1) {
+      const row = this.after[i] as number;
+      if (row >= 0 && row !== spanRow) {
+        spanRow = row;
+        span = this.span(layout, row);
+      }
+      const tail = this.hasTail(i, span);
+      this.tails.push(tail === true);
+      this.before.push(
+        (this.before[i] as number) + this.sentParts(layout, this.recordAt(i)) + (tail ? 1 : 0),
+      );
+      if (i === this.settled && (tail === true || (tail === false && (this.after[i] as number) < lastRow))) {
+        this.settled += 1;
+      }
     }
   }
 }
