@@ -107,23 +107,32 @@ describe("the capture log", () => {
     }
   });
 
-  it("draws the first rows of a long text again from the journal, and saves all of it", async () => {
+  it("draws the first rows of a long text again from the journal, with their arrival times in the workbench, and saves all of it", async () => {
     const app = await openConnected({ query: "?mtu=247" });
     try {
       const lines = 1_300_000;
-      // 14-byte lines, 18.2 MB: more than the receive area keeps in memory
-      await app.page.evaluate(async (count) => {
-        const bridge = window.tidewireSim?.bridges[0];
-        const text = Array.from({ length: count }, (_, i) => `line ${String(i).padStart(7, "0")}\r\n`).join(
-          "",
-        );
-        const bytes = new TextEncoder().encode(text);
-        for (let at = 0; at < bytes.length; at += 244 * 4096) {
-          for (let p = at; p < Math.min(bytes.length, at + 244 * 4096); p += 244)
-            bridge?.notify(bytes.subarray(p, p + 244));
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-      }, lines);
+      const group = 244 * 4096;
+      // 14-byte lines, 18.2 MB: more than the receive area keeps in memory; when each group of
+      // notifications began, and when the last ended
+      const groupTimes = await app.page.evaluate(
+        async ({ count, size }) => {
+          const bridge = window.tidewireSim?.bridges[0];
+          const text = Array.from({ length: count }, (_, i) => `line ${String(i).padStart(7, "0")}\r\n`).join(
+            "",
+          );
+          const bytes = new TextEncoder().encode(text);
+          const times: number[] = [];
+          for (let at = 0; at < bytes.length; at += size) {
+            times.push(Date.now());
+            for (let p = at; p < Math.min(bytes.length, at + size); p += 244)
+              bridge?.notify(bytes.subarray(p, p + 244));
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+          times.push(Date.now());
+          return times;
+        },
+        { count: lines, size: group },
+      );
       const area = screen(app.page).receiveArea;
       await eventually(() => area.getAttribute("data-bytes"), String(14 * lines), 30_000);
       await expect.poll(() => journaledData(app.page), { timeout: 10_000 }).toBe(14 * lines);
@@ -138,6 +147,62 @@ describe("the capture log", () => {
       await expect.poll(() => rows.first().innerText(), { timeout: 10_000 }).toBe("line 0000000");
       expect(await rows.nth(1).innerText()).toBe("line 0000001");
       await screenshot(app.page, "long_text_top_360x690");
+
+      // The workbench stamps rows read back from the journal with when their bytes arrived.
+      await app.page.getByRole("button", { name: "Open workbench" }).click();
+      await app.page.getByRole("checkbox", { name: "Time" }).check();
+      const benchRows = app.page.getByRole("log", { name: "Workbench data" });
+      /** Each row drawn: its line's number, and how far its stamp is from when its group began. */
+      const stamped = (): Promise<Array<{ line: number; afterGroup: number; beforeNext: number }>> =>
+        benchRows.evaluate(
+          (el, { times, size }) =>
+            Array.from(el.querySelectorAll(".workbench-row"), (row) => {
+              const text = row.textContent ?? "";
+              const [h, m, rest] = text.slice(0, 12).split(":");
+              const shown = ((Number(h) * 60 + Number(m)) * 60 + Number(rest)) * 1000;
+              const ofDay = (ms: number): number => {
+                const d = new Date(ms);
+                return (
+                  ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 + d.getMilliseconds()
+                );
+              };
+              const line = Number(/line (\d{7})/.exec(text)?.[1] ?? Number.NaN);
+              const g = Math.floor((14 * line) / size);
+              return {
+                line,
+                afterGroup: shown - ofDay(times[g] as number),
+                beforeNext: ofDay(times[g + 1] as number) - shown,
+              };
+            }),
+          { times: groupTimes, size: group },
+        );
+      for (const [width, height, fraction] of [
+        [360, 690, 0],
+        [360, 690, 0.03],
+        [720, 1380, 0.03],
+      ] as const) {
+        await app.page.setViewportSize({ width, height });
+        await benchRows.evaluate((el, f) => {
+          el.scrollTop = f * el.scrollHeight;
+        }, fraction);
+        await expect
+          .poll(async () => (await stamped()).every((r) => Number.isFinite(r.line + r.afterGroup)), {
+            timeout: 10_000,
+          })
+          .toBe(true);
+        const shown = await stamped();
+        // rows of blocks let go: the first line, or lines some 0.5 MB on, in the first 1.3 MB
+        expect(shown[0]?.line).toBeLessThan(fraction === 0 ? 1 : 90_000);
+        expect(shown[0]?.line).toBeGreaterThanOrEqual(fraction === 0 ? 0 : 10_000);
+        for (const row of shown) {
+          // delivered in the task that sent them, which a busy machine may make a little late
+          expect(row.afterGroup).toBeGreaterThanOrEqual(0);
+          expect(row.beforeNext).toBeGreaterThan(-50);
+        }
+        await screenshot(app.page, `workbench_times_read_back_${fraction * 100}_${width}x${height}`);
+      }
+      await app.page.setViewportSize({ width: 360, height: 690 });
+      await app.page.getByRole("button", { name: "Close workbench" }).click();
 
       const [download] = await Promise.all([
         app.page.waitForEvent("download"),

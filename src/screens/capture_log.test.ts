@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JournalFiles } from "../platform/ports";
 import { simJournal } from "../platform/sim/sim_ports";
 import { BATCH_BYTES, BATCH_MS, CaptureLog } from "./capture_log";
-import { ASCII, HEX } from "./receive_buffer";
+import { ASCII, HEX, ReceiveBuffer } from "./receive_buffer";
 
 const T0 = 1_700_000_000_000;
 
@@ -49,15 +49,16 @@ describe("CaptureLog", () => {
     const id = info?.id ?? "";
     const kept = await files(journal);
     expect(kept.get(`${id}.data`)).toEqual(Buffer.from([0x41, 0x54, 0x0d, 0x0a, 0xe9]));
-    const times = kept.get(`${id}.times`) ?? Buffer.alloc(0);
-    const records = Array.from({ length: times.length / 12 }, (_, i) => [
-      times.readDoubleLE(12 * i),
-      times.readUInt32LE(12 * i + 8),
+    // each run of one millisecond: the offset of its first byte, then its time
+    const times = kept.get(`${id}.arrivals`) ?? Buffer.alloc(0);
+    const records = Array.from({ length: times.length / 16 }, (_, i) => [
+      times.readDoubleLE(16 * i),
+      times.readDoubleLE(16 * i + 8),
     ]);
     expect(records).toEqual([
-      [T0 + 1, 2],
-      [T0 + 2, 2],
-      [T0 + 300, 1],
+      [0, T0 + 1],
+      [2, T0 + 2],
+      [4, T0 + 300],
     ]);
     expect([await text(log, id, ASCII), await text(log, id, HEX)]).toEqual(["AT\r\né", "41540d0ae9"]);
   });
@@ -101,9 +102,10 @@ describe("CaptureLog", () => {
     release();
     await log.flush();
     expect(log.durableBytes).toBe(11 * BATCH_BYTES);
-    // the meta, the first batch, then the other ten in one write (each with its time records)
+    // the meta, the first batch, then the other ten in one write (each with its arrival record, but
+    // the first: it came in the millisecond of the batch before, so it extends that run)
     expect(calls.length).toBe(3);
-    expect(calls[2]).toBe(10 * (BATCH_BYTES + 12));
+    expect(calls[2]).toBe(10 * BATCH_BYTES + 9 * 16);
   });
 
   it("a new capture per connection; the list gives the newest first and reads what is not yet written", async () => {
@@ -125,7 +127,7 @@ describe("CaptureLog", () => {
 
   it("keeps the captures within the limit, removing the oldest first and never the one recording", async () => {
     const journal = simJournal();
-    // Each capture below takes its 400 data bytes, one 12-byte time record and its meta.
+    // Each capture below takes its 400 data bytes, one 16-byte arrival record and its meta.
     const log = new CaptureLog(journal, 1000);
     for (const [i, bridge] of ["a", "b", "c"].entries()) {
       log.begin(bridge, T0 + i);
@@ -181,5 +183,202 @@ describe("CaptureLog", () => {
     const listed = await reopened.list();
     expect(listed.map((c) => [c.bridge, c.bytes, c.recording])).toEqual([["b", 3, false]]);
     expect(await text(reopened, listed[0]?.id ?? "", HEX)).toBe("010203");
+  });
+});
+
+describe("CaptureLog arrival times read back for the receive area", () => {
+  const BLOCK = 65_536;
+  /** Blocks the receive area keeps in memory whatever the journal holds. */
+  const TAIL = 256;
+  /** Notifications as [byte count, arrival ms]. */
+  type Notes = ReadonlyArray<readonly [number, number]>;
+
+  let logs: string[];
+  beforeEach(() => {
+    logs = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => logs.push(line));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /**
+   * A receive area and a capture over `journal` fed `notes`, as the page feeds them; then enough
+   * later bytes that every block of the notes is let go, read back from the journal when asked.
+   */
+  async function released(notes: Notes, journal: JournalFiles = simJournal()) {
+    const log = new CaptureLog(journal);
+    const buffer = new ReceiveBuffer();
+    log.begin("b", T0);
+    buffer.spillTo(log.source(0));
+    const feed = (count: number, at: number): void => {
+      const bytes = new Uint8Array(count).fill(0x41);
+      buffer.append(bytes, at);
+      log.record(bytes, at);
+    };
+    for (const [count, at] of notes) feed(count, at);
+    const kept = buffer.length;
+    feed(BLOCK - (kept % BLOCK), 9_000_000);
+    for (let i = 0; i <= TAIL; i += 1) feed(BLOCK, 9_000_001);
+    await log.flush();
+    // a new block: the buffer lets go of what the journal now holds
+    feed(1, 9_000_002);
+    expect(buffer.heldBytes(0, 1)).toBeNull();
+    return { buffer, log, kept };
+  }
+
+  /** The times of `offsets` once their blocks are read back. */
+  async function readBack(buffer: ReceiveBuffer, offsets: readonly number[]): Promise<number[]> {
+    for (const offset of offsets) buffer.arrivalOf(offset);
+    await vi.waitFor(() => expect(offsets.every((o) => buffer.heldBytes(o, o + 1) !== null)).toBe(true), {
+      interval: 1,
+    });
+    return offsets.map((offset) => buffer.arrivalOf(offset));
+  }
+
+  const many = Array.from({ length: 70_000 }, (_, i) => [1, 1000 + i] as const);
+  it.each([
+    [
+      "a block's last byte and the next block's first",
+      [
+        [BLOCK - 1, 1000],
+        [1, 2000],
+        [1, 3000],
+      ],
+      [
+        [BLOCK - 2, 1000],
+        [BLOCK - 1, 2000],
+        [BLOCK, 3000],
+      ],
+    ],
+    [
+      "a run of one millisecond over whole blocks, found in a record before them",
+      [
+        [10, 1000],
+        [BLOCK, 2000],
+        [BLOCK, 2000],
+        [BLOCK, 2000],
+        [5, 2001],
+      ],
+      [
+        [9, 1000],
+        [10, 2000],
+        [2 * BLOCK + 5, 2000],
+        [3 * BLOCK + 9, 2000],
+        [3 * BLOCK + 10, 2001],
+      ],
+    ],
+    [
+      "a notification split across two blocks",
+      [
+        [BLOCK - 3, 1000],
+        [6, 2000],
+        [1, 3000],
+      ],
+      [
+        [BLOCK - 4, 1000],
+        [BLOCK - 3, 2000],
+        [BLOCK + 2, 2000],
+        [BLOCK + 3, 3000],
+      ],
+    ],
+    [
+      "notifications of one byte each in its own millisecond, searched through 70,000 records",
+      many,
+      [
+        [0, 1000],
+        [BLOCK - 1, 1000 + BLOCK - 1],
+        [BLOCK, 1000 + BLOCK],
+        [69_999, 1000 + 69_999],
+      ],
+    ],
+    [
+      "notifications of one millisecond merged into one run",
+      [
+        [100, 1000],
+        [100, 1000],
+        [100, 1001],
+        [100, 1001],
+      ],
+      [
+        [199, 1000],
+        [200, 1001],
+        [399, 1001],
+      ],
+    ],
+  ] as const)("%s", async (_, notes, asked) => {
+    const { buffer } = await released(notes);
+    expect(asked.map(([offset]) => buffer.arrivalOf(offset))).toEqual(asked.map(() => Number.NaN));
+    expect(
+      await readBack(
+        buffer,
+        asked.map(([offset]) => offset),
+      ),
+    ).toEqual(asked.map(([, at]) => at));
+    expect(logs).toEqual([]);
+  });
+
+  /** The journal, with the arrivals files left out of every write or failing every read. */
+  const withArrivals = (mode: "lost" | "unreadable"): JournalFiles => {
+    const journal = simJournal();
+    return {
+      ...journal,
+      append: (writes) =>
+        journal.append(mode === "lost" ? writes.filter((w) => !w.name.endsWith(".arrivals")) : writes),
+      read: async (name, start, end) => {
+        if (mode === "unreadable" && name.endsWith(".arrivals")) throw new Error("I/O error");
+        return journal.read(name, start, end);
+      },
+    };
+  };
+  it.each([
+    ["a times file missing", withArrivals("lost"), /block 0 cannot be read back: .*holds no times/],
+    [
+      "a times file that fails to read",
+      withArrivals("unreadable"),
+      /block 0 cannot be read back: .*I\/O error/,
+    ],
+  ])(
+    "%s: the bytes come back without times, never wrong ones, and the log says why",
+    async (_, journal, why) => {
+      const { buffer } = await released([[10, 1000]], journal);
+      expect(await readBack(buffer, [0, 5])).toEqual([Number.NaN, Number.NaN]);
+      expect(Buffer.from(buffer.heldBytes(0, 3) ?? []).toString()).toBe("AAA");
+      expect(logs.filter((line) => why.test(line))).toHaveLength(1);
+    },
+  );
+
+  it("an old capture, its times kept without offsets, is listed and saved but has no times to give", async () => {
+    const journal = simJournal();
+    const id = `capture-${T0}-old000`;
+    const times = Buffer.alloc(12);
+    times.writeDoubleLE(T0 + 5, 0);
+    times.writeUInt32LE(3, 8);
+    await journal.append([
+      { name: `${id}.meta`, bytes: Buffer.from(JSON.stringify({ bridge: "old", start: T0 })) },
+      { name: `${id}.data`, bytes: Buffer.from("abc") },
+      { name: `${id}.times`, bytes: times },
+    ]);
+    const log = new CaptureLog(journal);
+    expect((await log.list()).map((c) => [c.bridge, c.bytes])).toEqual([["old", 3]]);
+    expect(await text(log, id, ASCII)).toBe("abc");
+    await expect(log.arrivals(id, 0, 3)).rejects.toThrow(/holds no times/);
+    await log.remove(id);
+    expect(await journal.list()).toEqual([]);
+  });
+
+  it("keeps the times of blocks read back only while their bytes are cached", async () => {
+    // 20-byte notifications, each in its own millisecond: one run each
+    const notes = Array.from({ length: Math.ceil((100 * BLOCK) / 20) }, (_, i) => [20, 1000 + i] as const);
+    const { buffer } = await released(notes);
+    const tail = buffer.heldArrivals;
+    const perBlock = Math.ceil(BLOCK / 20) + 1;
+    for (let block = 0; block < 100; block += 1) {
+      expect(await readBack(buffer, [block * BLOCK])).toEqual([1000 + Math.floor((block * BLOCK) / 20)]);
+    }
+    // 64 blocks are cached: the first ones read are let go again, times and all
+    expect(buffer.heldArrivals - tail).toBeLessThanOrEqual(64 * perBlock);
+    expect(buffer.heldArrivals - tail).toBeGreaterThan(60 * (perBlock - 2));
+    expect([buffer.heldBytes(0, 1), buffer.arrivalOf(0)]).toEqual([null, Number.NaN]);
   });
 });

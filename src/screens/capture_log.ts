@@ -1,5 +1,12 @@
 import type { JournalFiles, JournalWrite } from "../platform/ports";
-import { HEX, type ReceiveFormat, type SpillSource, utf8OfChars, utf8OfHex } from "./receive_buffer";
+import {
+  type ArrivalRuns,
+  HEX,
+  type ReceiveFormat,
+  type SpillSource,
+  utf8OfChars,
+  utf8OfHex,
+} from "./receive_buffer";
 
 /** One capture in the journal: the bytes of one connection, from its first byte to its end. */
 export interface CaptureInfo {
@@ -26,13 +33,23 @@ export const CAPTURE_LIMIT_BYTES = 1024 * 1024 * 1024;
 const PRUNE_STEP = 64 * 1024 * 1024;
 /** Bytes read from the journal per chunk of a save. */
 const READ_CHUNK = 256 * 1024;
-/** Per notification: its arrival (float64, ms since 1970) and its byte count (uint32), little-endian. */
-const TIME_RECORD = 12;
+/**
+ * Per run of bytes that arrived in one millisecond: the offset of its first byte in the data and its
+ * arrival (ms since 1970), both float64, little-endian. Records of one size, in the order of their
+ * offsets, so the times of any bytes are found by a binary search through ranged reads.
+ */
+const ARRIVAL_RECORD = 16;
+/** A search narrows down to this many records by single reads, then reads them at once. */
+const SEARCH_RECORDS = 256;
+/** Records read per step while gathering the runs of a range. */
+const READ_RECORDS = 4096;
 
 const DATA = ".data";
-const TIMES = ".times";
+const ARRIVALS = ".arrivals";
 const META = ".meta";
-const PARTS = [DATA, TIMES, META] as const;
+/** Captures written before the arrivals had offsets: their times cannot be placed, only removed. */
+const OLD_TIMES = ".times";
+const PARTS = [DATA, ARRIVALS, META, OLD_TIMES] as const;
 
 /** Bytes gathered for the next batch, in a buffer that grows by doubling and is used again. */
 class Pending {
@@ -46,12 +63,12 @@ class Pending {
     this.length += values.length;
   }
 
-  pushTime(at: number, count: number): void {
-    this.reserve(TIME_RECORD);
-    const view = new DataView(this.bytes.buffer, this.length, TIME_RECORD);
-    view.setFloat64(0, at, true);
-    view.setUint32(8, count, true);
-    this.length += TIME_RECORD;
+  pushArrival(offset: number, at: number): void {
+    this.reserve(ARRIVAL_RECORD);
+    const view = new DataView(this.bytes.buffer, this.length, ARRIVAL_RECORD);
+    view.setFloat64(0, offset, true);
+    view.setFloat64(8, at, true);
+    this.length += ARRIVAL_RECORD;
   }
 
   /** What was gathered, as a copy; the buffer is empty again. */
@@ -76,7 +93,9 @@ interface Recording {
   readonly bridge: string;
   readonly start: number;
   readonly data: Pending;
-  readonly times: Pending;
+  readonly arrivals: Pending;
+  /** When the last run began; a notification of the same millisecond extends it. */
+  lastAt: number;
   /** Bytes handed to `record`. */
   received: number;
   /** Bytes the journal has confirmed on disk. */
@@ -132,7 +151,59 @@ export class CaptureLog {
         return Math.max(0, recording.durable - base);
       },
       read: (start, end) => this.files.read(name, base + start, base + end),
+      arrivals: async (start, end) => {
+        const runs = await this.arrivals(recording.id, base + start, base + end);
+        return { starts: runs.starts.map((at) => at - base - start), times: runs.times };
+      },
     };
+  }
+
+  /**
+   * When the capture's bytes from `start` to `end` (exclusive) arrived: the runs that cover them,
+   * the first at `start`, as offsets in the capture. Rejects, saying why, when the journal holds no
+   * times for them (a capture from before the arrivals were kept, or its times file lost).
+   */
+  async arrivals(id: string, start: number, end: number): Promise<ArrivalRuns> {
+    const name = id + ARRIVALS;
+    const count = Math.floor((await this.files.size(name)) / ARRIVAL_RECORD);
+    const record = async (first: number, last: number): Promise<DataView> => {
+      const bytes = await this.files.read(name, first * ARRIVAL_RECORD, last * ARRIVAL_RECORD);
+      if (bytes.length !== (last - first) * ARRIVAL_RECORD) throw new Error(`${name} ended early`);
+      return new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    };
+    // The first record whose run begins after `start` is in [low, high].
+    let low = 0;
+    let high = count;
+    while (high - low > SEARCH_RECORDS) {
+      const mid = (low + high) >>> 1;
+      if ((await record(mid, mid + 1)).getFloat64(0, true) <= start) low = mid + 1;
+      else high = mid;
+    }
+    // The run holding `start` is the one before that record; low - 1 is known to begin at or before it.
+    let at = Math.max(0, low - 1);
+    const starts: number[] = [];
+    const times: number[] = [];
+    let before = Number.NEGATIVE_INFINITY;
+    while (at < count) {
+      const stop = Math.min(count, at + READ_RECORDS);
+      const view = await record(at, stop);
+      for (let i = 0; i < stop - at; i += 1) {
+        const offset = view.getFloat64(i * ARRIVAL_RECORD, true);
+        if (!(offset >= before)) throw new Error(`${name} is out of order at record ${at + i}`);
+        before = offset;
+        if (offset >= end) break;
+        if (offset <= start) {
+          starts.length = 0;
+          times.length = 0;
+        }
+        starts.push(Math.max(start, offset));
+        times.push(view.getFloat64(i * ARRIVAL_RECORD + 8, true));
+      }
+      if (before >= end) break;
+      at = stop;
+    }
+    if (starts[0] !== start) throw new Error(`${name} holds no times for bytes ${start} to ${end}`);
+    return { starts, times };
   }
 
   /** Starts a new capture for `bridge`, ending the one before, if any. */
@@ -144,7 +215,8 @@ export class CaptureLog {
       bridge,
       start: at,
       data: new Pending(),
-      times: new Pending(),
+      arrivals: new Pending(),
+      lastAt: Number.NaN,
       received: 0,
       durable: 0,
       prunedAt: 0,
@@ -162,7 +234,8 @@ export class CaptureLog {
     const recording = this.current;
     if (recording === null || values.length === 0) return;
     recording.data.push(values);
-    recording.times.pushTime(at, values.length);
+    if (at !== recording.lastAt) recording.arrivals.pushArrival(recording.received, at);
+    recording.lastAt = at;
     recording.received += values.length;
     if (recording.data.length >= BATCH_BYTES) {
       this.writePending();
@@ -235,9 +308,10 @@ export class CaptureLog {
       recording.queued = false;
       const count = recording.data.length;
       if (recording.broken || count === 0) return;
+      // The times first: cut short between the two, data is never left with the times of earlier bytes.
       const writes = [
+        { name: recording.id + ARRIVALS, bytes: recording.arrivals.take() },
         { name: recording.id + DATA, bytes: recording.data.take() },
-        { name: recording.id + TIMES, bytes: recording.times.take() },
       ];
       await this.append(recording, writes, count);
       if (recording.durable - recording.prunedAt >= PRUNE_STEP) {

@@ -335,8 +335,10 @@ export class _MyHomePageState extends Store {
   readonly refreshScreen_recv_data = (values: Uint8Array | readonly number[]): void => {
     // Data may come between the subscription and the connected callback.
     this.beginCapture();
-    this.receiveBuffer.append(values);
-    this.captureLog.record(values);
+    // One time for both: the times read back from the journal are the ones shown before.
+    const at = Date.now();
+    this.receiveBuffer.append(values, at);
+    this.captureLog.record(values, at);
     this.workbench.received(values.length);
   };
 

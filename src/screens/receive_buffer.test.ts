@@ -1,6 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat, utf8OfChars, utf8OfHex } from "./receive_buffer";
+import {
+  type ArrivalRuns,
+  ASCII,
+  HEX,
+  ReceiveBuffer,
+  type ReceiveFormat,
+  utf8OfChars,
+  utf8OfHex,
+} from "./receive_buffer";
 import { findBytes, NOT_IN_MEMORY } from "./workbench_rows";
 
 function filled(chunks: readonly (readonly number[])[]): ReceiveBuffer {
@@ -466,7 +474,10 @@ describe("ReceiveBuffer letting go of old blocks", () => {
     Buffer.from(Array.from({ length: count }, (_, i) => `line ${String(i).padStart(6, "0")}\r\n`).join(""));
   const all = lines(1_350_000);
 
-  /** The same bytes as a journal holds them: `durable` of them written, each read counted. */
+  /**
+   * The same bytes as a journal holds them: `durable` of them written, each read counted; a span's
+   * bytes all arrived at the offset of its first, as a time.
+   */
   function source(bytes: Uint8Array, fails = false) {
     const reads: Array<[number, number]> = [];
     return {
@@ -476,6 +487,10 @@ describe("ReceiveBuffer letting go of old blocks", () => {
         reads.push([start, end]);
         if (fails) throw new Error("journal gone");
         return bytes.slice(start, Math.min(end, bytes.length));
+      },
+      async arrivals(start: number): Promise<ArrivalRuns> {
+        if (fails) throw new Error("times gone");
+        return { starts: [0], times: [start] };
       },
     };
   }

@@ -26,6 +26,22 @@ export interface SpillSource {
   /** How many of the buffer's bytes, from its first, can be read back. */
   readonly durable: number;
   read(start: number, end: number): Promise<Uint8Array>;
+  /** When the bytes from `start` to `end` arrived; rejects, saying why, when that is not known. */
+  arrivals(start: number, end: number): Promise<ArrivalRuns>;
+}
+
+/** When a span of bytes arrived: runs of bytes with one arrival time each, in order. */
+export interface ArrivalRuns {
+  /** Where each run begins, counted from the span's first byte; the first at 0. */
+  readonly starts: readonly number[];
+  /** Each run's arrival, ms since 1970. */
+  readonly times: readonly number[];
+}
+
+/** A block read back: its bytes, and when they arrived, null when that could not be read. */
+interface ReadBack {
+  readonly bytes: Uint8Array;
+  readonly arrivals: BlockArrivals | null;
 }
 
 /** Thrown inside the buffer when a block is being read back; the buffer signals once it is here. */
@@ -135,9 +151,11 @@ export class ReceiveBuffer extends Store {
   private spill: SpillSource | null = null;
   /** Blocks below this one are let go. */
   private spilled = 0;
-  private cache = new Map<number, Uint8Array>();
+  private cache = new Map<number, ReadBack>();
   private reads = new Set<number>();
   private unreadable = new Set<number>();
+  /** Blocks whose times could not be read back: their bytes are read again without them. */
+  private untimed = new Set<number>();
   /** Bumped by a clear, so reads and builds of the bytes before it are dropped. */
   private generation = 0;
   /** Widths whose index is being built from blocks read back; their rows wait for it. */
@@ -148,7 +166,7 @@ export class ReceiveBuffer extends Store {
   private openLine = 0;
   private lastByte = -1;
   private widths: RowIndex[] = [];
-  /** Per block: when its bytes arrived; null once the block is let go, as its bytes are. */
+  /** Per block: when its bytes arrived; null once the block is let go, read back with its bytes. */
   private arrivals: (BlockArrivals | null)[] = [];
   /** Per block: when its first byte arrived, kept for every block to find a time's block. */
   private blockTimes = new Numbers();
@@ -200,6 +218,7 @@ export class ReceiveBuffer extends Store {
     this.cache = new Map();
     this.reads = new Set();
     this.unreadable = new Set();
+    this.untimed = new Set();
     this.building = new Set();
     this.generation += 1;
     this.blockLines = new Numbers();
@@ -213,13 +232,14 @@ export class ReceiveBuffer extends Store {
   }
 
   /**
-   * When the byte at `offset` arrived (ms since 1970); NaN past the end and for a block let go
-   * from memory, whose times went with it.
+   * When the byte at `offset` arrived (ms since 1970); NaN past the end, and for a block let go
+   * from memory until it is read back (the buffer signals then), or when its times cannot be read.
    */
   arrivalOf(offset: number): number {
     if (offset < 0 || offset >= this._length) return Number.NaN;
-    const held = this.arrivals[offset >>> BLOCK_BITS];
-    return held === null || held === undefined ? Number.NaN : held.timeAt(offset & (BLOCK_SIZE - 1));
+    const index = offset >>> BLOCK_BITS;
+    const times = this.arrivals[index] ?? this.readBackOf(index)?.arrivals;
+    return times === null || times === undefined ? Number.NaN : times.timeAt(offset & (BLOCK_SIZE - 1));
   }
 
   /**
@@ -237,14 +257,20 @@ export class ReceiveBuffer extends Store {
     }
     if (low === 0) return 0;
     const block = low - 1;
-    const held = this.arrivals[block];
+    // A block let go answers only when read back already: this is asked for the newest bytes.
+    const held = this.arrivals[block] ?? this.cache.get(block)?.arrivals;
     const slot = held === null || held === undefined ? -1 : held.slotSince(time);
     return slot < 0 ? Math.min(this._length, (block + 1) * BLOCK_SIZE) : block * BLOCK_SIZE + slot;
   }
 
-  /** Arrival entries held in memory: at most one per run of bytes with one time, in blocks held. */
+  /**
+   * Arrival entries held in memory: at most one per run of bytes with one time, in the blocks held
+   * and in those read back, which go with their bytes.
+   */
   get heldArrivals(): number {
-    return this.arrivalEntries;
+    let entries = this.arrivalEntries;
+    for (const { arrivals } of this.cache.values()) entries += arrivals?.length ?? 0;
+    return entries;
   }
 
   /**
@@ -457,15 +483,22 @@ export class ReceiveBuffer extends Store {
   private block(index: number): Uint8Array {
     const held = this.blocks[index];
     if (held !== null && held !== undefined) return held;
+    const cached = this.readBackOf(index);
+    if (cached === null) throw NOT_HERE;
+    return cached.bytes;
+  }
+
+  /** A block let go, if read back: else its read back starts and null is answered. */
+  private readBackOf(index: number): ReadBack | null {
     const cached = this.cache.get(index);
-    if (cached !== undefined) {
-      // The most recently used last, so the oldest read goes first.
-      this.cache.delete(index);
-      this.cache.set(index, cached);
-      return cached;
+    if (cached === undefined) {
+      this.readBack(index);
+      return null;
     }
-    this.readBack(index);
-    throw NOT_HERE;
+    // The most recently used last, so the oldest read goes first.
+    this.cache.delete(index);
+    this.cache.set(index, cached);
+    return cached;
   }
 
   private readBack(index: number): void {
@@ -473,12 +506,12 @@ export class ReceiveBuffer extends Store {
     if (spill === null || this.reads.has(index) || this.unreadable.has(index)) return;
     const generation = this.generation;
     this.reads.add(index);
-    spill
-      .read(index * BLOCK_SIZE, (index + 1) * BLOCK_SIZE)
-      .then((bytes) => {
+    const start = index * BLOCK_SIZE;
+    Promise.all([spill.read(start, start + BLOCK_SIZE), this.readArrivals(spill, index)])
+      .then(([bytes, arrivals]) => {
         if (generation !== this.generation) return;
         if (bytes.length !== BLOCK_SIZE) throw new Error(`${bytes.length} of ${BLOCK_SIZE} bytes`);
-        this.cache.set(index, bytes);
+        this.cache.set(index, { bytes, arrivals });
         for (const old of this.cache.keys()) {
           if (this.cache.size <= CACHED_BLOCKS) break;
           this.cache.delete(old);
@@ -491,6 +524,31 @@ export class ReceiveBuffer extends Store {
         console.log(`receive buffer: block ${index} cannot be read back: ${String(error)}`);
       })
       .finally(() => this.reads.delete(index));
+  }
+
+  /** A block's times as the source gives them; null, said once, when they cannot be had. */
+  private async readArrivals(spill: SpillSource, index: number): Promise<BlockArrivals | null> {
+    if (this.untimed.has(index)) return null;
+    const generation = this.generation;
+    try {
+      const runs = await spill.arrivals(index * BLOCK_SIZE, (index + 1) * BLOCK_SIZE);
+      const arrivals = new BlockArrivals();
+      for (let i = 0; i < runs.starts.length; i += 1) {
+        const slot = runs.starts[i] as number;
+        if (i === 0 ? slot !== 0 : !(slot > (runs.starts[i - 1] as number) && slot < BLOCK_SIZE))
+          throw new Error(`a run of arrivals begins at ${slot}`);
+        arrivals.push(slot, runs.times[i] as number);
+      }
+      if (arrivals.length === 0) throw new Error("no arrivals");
+      arrivals.trim();
+      return arrivals;
+    } catch (error) {
+      if (generation === this.generation) {
+        this.untimed.add(index);
+        console.log(`receive buffer: arrival times of block ${index} cannot be read back: ${String(error)}`);
+      }
+      return null;
+    }
   }
 
   /** A new block's times, which begin with the notification in progress; the block before is full. */
