@@ -582,7 +582,7 @@ describe("ReceiveBuffer letting go of old blocks", () => {
     notes(buffer, spill, 1_000_000, 1_000_000);
     expect([after20MB <= bound, buffer.heldArrivals <= bound]).toEqual([true, true]);
     expect(Math.abs(buffer.heldArrivals - after20MB)).toBeLessThanOrEqual(Math.ceil(BLOCK / 20) + 1);
-    // held blocks answer exactly; a block let go has no time, never a wrong one
+    // held blocks answer exactly; a block let go has no time until read back, never a wrong one
     const last = buffer.length - 1;
     expect([buffer.arrivalOf(last), buffer.arrivalOf(last - 20), buffer.arrivalOf(0)]).toEqual([
       1_000_000 + 1_999_999,
