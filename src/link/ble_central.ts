@@ -82,6 +82,11 @@ export interface BleCentral {
   statusStream(): Stream<AdapterState>;
   /** One record per advertisement received, until cancelled; errors arrive on the stream. */
   scanForDevices(options: ScanOptions): Stream<AdvertisedDevice>;
+  /**
+   * Android only (its limit of five scan starts in 30 s): when a held-back scan start goes ahead,
+   * in ms since 1970, that first while one is held; null once no start is held back any more.
+   */
+  scanHolds?(): Stream<number | null>;
   /** The connection lives as long as the subscription to this stream. */
   connectToAdvertisingDevice(options: ConnectOptions): Stream<ConnectionStateUpdate>;
   discoverServices(deviceId: string): Promise<DiscoveredService[]>;

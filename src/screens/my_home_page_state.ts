@@ -101,6 +101,10 @@ export class _MyHomePageState extends Store {
   adapterState: AdapterState | undefined = undefined;
   /** Why the browser's chooser could not open, until the next tap on "Scan". */
   private chooserFailure: { readonly error: unknown } | undefined;
+  /** When a scan start held back by Android's limit goes ahead; null while none is held. */
+  private scanHeldUntil: number | null = null;
+  /** Redraws the status line's countdown each second while a scan start is held. */
+  private scanHoldTick: ReturnType<typeof setInterval> | undefined;
 
   private readonly platform: Platform;
   private dialogs: OpenDialog[] = [];
@@ -130,6 +134,7 @@ export class _MyHomePageState extends Store {
       this.adapterState,
       this.bluetoothService.scanFailure ?? this.chooserFailure,
       this.platform.simulation,
+      this.scanHeldUntil === null ? null : this.scanHeldUntil - Date.now(),
     );
   }
 
@@ -226,6 +231,12 @@ export class _MyHomePageState extends Store {
       },
       (error: unknown) => log(`adapter status: ${errorText(error)}`),
     );
+    this.bleCentral.scanHolds?.().listen((until) => {
+      this.scanHeldUntil = until;
+      clearInterval(this.scanHoldTick);
+      this.scanHoldTick = until === null ? undefined : setInterval(this.refreshScreen, 1000);
+      this.signal();
+    });
     this.platform.lifecycle.onStateChange(this.didChangeAppLifecycleState);
     this.platform.lifecycle.onBackButton(this.onBackButton);
     this.sendInput.addListener(this._send_data_change);

@@ -12,15 +12,19 @@ const ADAPTER_TEXT: Partial<Record<AdapterState, string>> = {
 
 /**
  * The scan page's status line ("" for none): why the scan cannot find bridges (the adapter's
- * state, else the scan's own error), else why the bridges are simulated when a radio was asked for.
+ * state, else a scan start held back by Android's limit, else the scan's own error), else why the
+ * bridges are simulated when a radio was asked for.
  */
 export function scanStatusText(
   adapter: AdapterState | undefined,
   scanFailure: { readonly error: unknown } | undefined,
   simulation: Simulation | undefined,
+  heldForMs: number | null = null,
 ): string {
   const adapterText = adapter === undefined ? undefined : ADAPTER_TEXT[adapter];
   if (adapterText !== undefined) return adapterText;
+  if (heldForMs !== null)
+    return `Android allows five scans in 30 s: scanning resumes in ${Math.max(1, Math.ceil(heldForMs / 1000))} s.`;
   if (scanFailure !== undefined)
     return `Scan failed: ${errorText(scanFailure.error)}. Tap Scan to try again.`;
   return simulation?.reason ?? "";

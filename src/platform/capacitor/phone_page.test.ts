@@ -160,6 +160,39 @@ describe("scanning on Android", () => {
     expect(client.throttledScans).toBe(0);
   });
 
+  it("a scan start held back by Android's limit counts down on the scan page until the scan runs", async () => {
+    const { phone, page, client } = await onPhone("android");
+    // The first scan and four more after lost links fill the window: the sixth start is held.
+    for (let drop = 0; drop < 5; drop++) {
+      expect(page.scanStatus).toBe("");
+      page.tapDevice(fx.ble.get(0));
+      await advance(2500);
+      client.drop(phone.bridgeId);
+      await advance(1500);
+      closeDialogs(page);
+    }
+    let redraws = 0;
+    page.subscribe(() => {
+      redraws += 1;
+    });
+    const shown: string[] = [];
+    while (page.scanStatus !== "" && shown.length < 40) {
+      shown.push(page.scanStatus);
+      expect(fx.ble.itemCount).toBe(0);
+      await advance(1000);
+    }
+    const seconds = shown.map((text) => Number(/resumes in (\d+) s\.$/.exec(text)?.[1]));
+    expect(shown[0]).toBe(`Android allows five scans in 30 s: scanning resumes in ${seconds[0]} s.`);
+    // One second less at each second, down to 1, and the page redrawn meanwhile to show it.
+    expect(seconds).toEqual(Array.from(seconds, (_, i) => (seconds[0] as number) - i));
+    expect(seconds.at(-1)).toBe(1);
+    expect(redraws).toBeGreaterThanOrEqual(seconds.length);
+    await advance(1000);
+    expect(fx.ble.itemCount).toBe(1);
+    expect(page.scanStatus).toBe("");
+    expect(client.throttledScans).toBe(0);
+  });
+
   it("a link lost again and again scans anew each time, within Android's limit, and lists the bridge again", async () => {
     const { phone, page, client } = await onPhone("android");
     for (let drop = 0; drop < 6; drop++) {

@@ -381,6 +381,38 @@ describe("scan starts on Android", () => {
     expect(last.length).toBeGreaterThan(0);
   });
 
+  it("tells when a held-back start goes ahead, to late listeners too, and that none is held once it ran", async () => {
+    const { client, central } = phone();
+    const t0 = Date.now();
+    // Other options each time: every scan is a new start for the radio.
+    const scanWith = (i: number): void => {
+      keep(
+        central
+          .scanForDevices({ ...SCAN, scanMode: i % 2 === 0 ? "balanced" : "lowLatency" })
+          .listen(() => {}),
+      );
+    };
+    const holds: (number | null)[] = [];
+    keep(central.scanHolds().listen((until) => holds.push(until)));
+    for (let i = 0; i < 6; i++) {
+      scanWith(i);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(client.callsTo("requestLEScan")).toHaveLength(5);
+    expect(holds).toEqual([t0 + 30_000]);
+    const late: (number | null)[] = [];
+    keep(central.scanHolds().listen((until) => late.push(until)));
+    expect(late).toEqual([t0 + 30_000]);
+    // A newer scan with options the radio is not running replaces the held one and waits for the same turn.
+    keep(central.scanForDevices({ ...SCAN, scanMode: "lowPower" }).listen(() => {}));
+    await vi.advanceTimersByTimeAsync(t0 + 30_000 - Date.now() - 1);
+    expect(holds).toEqual([t0 + 30_000]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(holds).toEqual([t0 + 30_000, null]);
+    expect(client.callsTo("requestLEScan")).toHaveLength(6);
+    expect(client.throttledScans).toBe(0);
+  });
+
   it("connecting stops a radio scan that nobody listens to any more", async () => {
     const { client, central } = phone();
     await scanFor(central, 100);

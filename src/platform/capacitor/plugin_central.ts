@@ -92,6 +92,10 @@ export class PluginCentral implements BleCentral {
   private radioStop: ReturnType<typeof setTimeout> | undefined;
   /** When the radio's scans started, the last window's worth. */
   private readonly scanStarts: number[] = [];
+  private readonly holdListeners = new Set<(until: number | null) => void>();
+  /** Scan starts waiting for the window, and when the last of them goes ahead. */
+  private heldStarts = 0;
+  private heldUntil: number | null = null;
   /** The subscription that owns each characteristic's notifications (a newer one replaces an older). */
   private readonly notifying = new Map<string, object>();
   private readonly links = new Map<string, Link>();
@@ -223,11 +227,44 @@ export class PluginCentral implements BleCentral {
     const oldest =
       recent.length >= ANDROID_SCAN_STARTS ? recent[recent.length - ANDROID_SCAN_STARTS] : undefined;
     if (oldest === undefined) return;
-    const wait = oldest + ANDROID_SCAN_WINDOW_MS - Date.now();
+    const until = oldest + ANDROID_SCAN_WINDOW_MS;
+    const wait = until - Date.now();
     console.log(
       `scan starts in ${Math.ceil(wait / 1000)} s: Android allows ${ANDROID_SCAN_STARTS} starts in 30 s`,
     );
-    await new Promise((resolve) => setTimeout(resolve, wait));
+    this.heldStarts += 1;
+    const heldUntil = Math.max(this.heldUntil ?? until, until);
+    if (heldUntil !== this.heldUntil) {
+      this.heldUntil = heldUntil;
+      this.tellHold(heldUntil);
+    }
+    try {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    } finally {
+      this.heldStarts -= 1;
+      if (this.heldStarts === 0) {
+        this.heldUntil = null;
+        this.tellHold(null);
+      }
+    }
+  }
+
+  scanHolds(): Stream<number | null> {
+    return {
+      listen: (onData) => {
+        this.holdListeners.add(onData);
+        if (this.heldUntil !== null) onData(this.heldUntil);
+        return {
+          cancel: async () => {
+            this.holdListeners.delete(onData);
+          },
+        };
+      },
+    };
+  }
+
+  private tellHold(until: number | null): void {
+    for (const listener of [...this.holdListeners]) listener(until);
   }
 
   private async stopRadioScan(): Promise<void> {
