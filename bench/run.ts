@@ -6,7 +6,7 @@
  *
  * `--only` runs the sections of those numbers; section 3 comes out of section 1's runs.
  */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -671,6 +671,55 @@ async function chunksFrom(dir: string, dynamic: RegExp | null): Promise<string[]
   return [...seen];
 }
 
+/** Every file under `dir`, as paths relative to it. */
+async function filesIn(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
+}
+
+/** The phone bundle as `npm run android` and `npm run ios` build it into dist-native/, built afresh. */
+async function phoneBundleRows(): Promise<Row[]> {
+  const outDir = await mkdtemp(join(tmpdir(), "tidewire-native-"));
+  try {
+    await build({ root: ROOT, mode: "native", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const loaded = await chunksFrom(outDir, /^native_platform-/);
+    const loadedJs = await gzipSize(outDir, loaded);
+    const files = await filesIn(outDir);
+    const scripts = files.filter((f) => f.endsWith(".js"));
+    const allJs = await gzipSize(outDir, scripts);
+    let raw = 0;
+    for (const file of files) raw += (await stat(join(outDir, file))).size;
+    return [
+      {
+        figure: "gzip JS a phone loads (dist-native/: entry + native chunks)",
+        tidewire: `${kilobytes(loadedJs)} (${loaded.length} files)`,
+        baseline: "",
+        ratio: "",
+        goal: "<= 120 KB",
+        met: loadedJs <= 120 * KB,
+      },
+      {
+        figure: "gzip JS of dist-native/, all of it (plugins' web code too)",
+        tidewire: `${kilobytes(allJs)} (${scripts.length} files)`,
+        baseline: "",
+        ratio: "",
+        goal: "",
+        met: undefined,
+      },
+      {
+        figure: "dist-native/ as copied into the phone apps (all files, raw)",
+        tidewire: `${kilobytes(raw)} (${files.length} files)`,
+        baseline: "",
+        ratio: "",
+        goal: "",
+        met: undefined,
+      },
+    ];
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
 async function startUpSection(
   browser: Browser,
   app: Target,
@@ -711,18 +760,20 @@ async function startUpSection(
         met: startupJs <= 120 * KB,
       },
       {
-        figure: "gzip JS a native build loads (entry + native chunks)",
+        figure: "gzip JS a native build loads (dist/: entry + native chunks)",
         tidewire: `${kilobytes(nativeJs)} (${native.length} files)`,
         baseline: "",
         ratio: "",
         goal: "<= 120 KB",
         met: nativeJs <= 120 * KB,
       },
+      ...(await phoneBundleRows()),
     ],
     notes: [
       `${STARTUP_RUNS} runs each in a fresh browser context, the goal read on the median; the simulated bridge first advertises 100 ms after the scan starts, which both figures include`,
       "baseline page: the same simulator, link and scan with a plain DOM list and no React views",
       "gzip at zlib's default level, files as served; a native build never loads the simulator nor the plugins' web code",
+      "dist-native/ is built afresh for this section with vite's native mode, as npm run android and npm run ios build it",
     ],
   };
 }
