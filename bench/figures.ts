@@ -42,6 +42,12 @@ export function ratio(tidewire: number | undefined, baseline: number | undefined
   return `${r >= 10 ? r.toFixed(0) : r >= 0.1 ? r.toFixed(2) : r.toPrecision(2)}×`;
 }
 
+/** The first line of what was thrown, for a table cell. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0] ?? "";
+}
+
 export interface Row {
   readonly figure: string;
   readonly tidewire: string;

@@ -3,6 +3,16 @@ import type { Browser, Page } from "playwright-core";
 
 export const VIEWPORT = { width: 360, height: 690 };
 
+/** Prints each of the page's uncaught errors, each message once: some pages throw per notification. */
+export function printPageErrors(page: Page): void {
+  const seen = new Set<string>();
+  page.on("pageerror", (error) => {
+    if (seen.has(error.message)) return;
+    seen.add(error.message);
+    console.log(`page error: ${error.message}`);
+  });
+}
+
 /** Intervals between animation frames over `windowMs`. */
 export function frameIntervals(page: Page, windowMs: number): Promise<number[]> {
   return page.evaluate(

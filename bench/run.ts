@@ -19,6 +19,7 @@ import { launchBrowser } from "../e2e/browser.ts";
 import { PREACT } from "../vite.config.ts";
 import { captureSections } from "./capture.ts";
 import {
+  errorText,
   KB,
   kilobytes,
   MB,
@@ -32,7 +33,7 @@ import {
   type Section,
   table,
 } from "./figures.ts";
-import { frameIntervals, startUp, VIEWPORT } from "./pages.ts";
+import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { throttledSection } from "./throttled.ts";
 import { workbenchSection } from "./workbench.ts";
 
@@ -60,6 +61,10 @@ const HEAP_MARKS = [10 * MB, 100 * MB] as const;
 const MARK_BUDGET_MS = 40_000;
 /** "Full speed": far more than any page takes, so the page's own pace sets the rate. */
 const FULL_SPEED_OFFER = 50 * MB;
+/** How far short of a mark the flood stops: more than a few of its largest ticks. */
+const FILL_MARGIN = 2 * MB;
+/** The top-up to a mark, notified per task: a multiple of the 64-byte line and of both notification sizes. */
+const FILL_PIECE = 64 * 20 * 244;
 const SWITCH_VOLUME = 10 * MB;
 const SWITCH_REPEATS = 3;
 const SEND_BYTES = 10 * 1024;
@@ -123,7 +128,7 @@ async function buildBaseline(outDir: string): Promise<void> {
 export async function open(browser: Browser, url: string): Promise<Session> {
   const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
   const page = await context.newPage();
-  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  printPageErrors(page);
   try {
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
@@ -203,6 +208,9 @@ interface HeapUsage {
 
 /** JS heap, DOM heap and array buffers after a full collection. */
 export async function heap(cdp: CDPSession): Promise<number> {
+  // The inspector attached here keeps the page's last thousand console messages (the "recv :"
+  // lines of a flood, up to 4 MB); no phone holds them, so they are let go before the count.
+  await cdp.send("Runtime.discardConsoleEntries");
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = (await cdp.send("Runtime.getHeapUsage")) as HeapUsage;
@@ -255,12 +263,46 @@ export async function measureFullRate(page: Page, kind: Kind): Promise<{ rate: n
   return { rate: ((after.bytes - before.bytes) * 1000) / (after.at - before.at), held: after.bytes };
 }
 
-/** Floods the app at full speed until it holds `wanted` bytes (or the time is up); yields what it holds. */
-async function fillTo(page: Page, wanted: number): Promise<number> {
+/**
+ * Floods the app at full speed until it holds exactly `wanted` bytes (or the time is up); yields what
+ * it holds. The flood is stopped from inside the page while still short of the mark, as a tick
+ * sends up to a quarter MiB and a busy page runs several ticks between two looks; the rest is
+ * notified in pieces of the flood's own lines.
+ */
+export async function fillTo(page: Page, wanted: number): Promise<number> {
   const deadline = Date.now() + MARK_BUDGET_MS;
   await flood(page, FULL_SPEED_OFFER);
-  while ((await count(page, "app")).bytes < wanted && Date.now() < deadline) await pause(page, 50);
-  await flood(page, null);
+  await page.evaluate(
+    ({ target, end }) =>
+      new Promise<void>((done) => {
+        const world = window.tidewireSim;
+        const timer = setInterval(() => {
+          if ((world?.notifiedBytes() ?? target) < target && Date.now() < end) return;
+          world?.bridges[0]?.setPeer("echo");
+          clearInterval(timer);
+          done();
+        }, 1);
+      }),
+    { target: wanted - FILL_MARGIN, end: deadline },
+  );
+  await settled(page, "app");
+  await page.evaluate(
+    async ({ target, end, line, piece }) => {
+      const world = window.tidewireSim;
+      const bridge = world?.bridges[0];
+      if (world === undefined || bridge === undefined) throw new Error("no simulated bridge");
+      const pattern = new TextEncoder().encode(line.repeat(Math.ceil(piece / line.length) + 1));
+      for (
+        let rest = target - world.notifiedBytes();
+        rest > 0 && Date.now() < end;
+        rest = target - world.notifiedBytes()
+      ) {
+        bridge.notify(pattern.subarray(0, Math.min(piece, rest)));
+        await new Promise((next) => setTimeout(next, 0));
+      }
+    },
+    { target: wanted, end: deadline, line: LINE, piece: FILL_PIECE },
+  );
   return (await settled(page, "app")).bytes;
 }
 
@@ -780,17 +822,49 @@ async function startUpSection(
 
 // The run
 
+/** A section that could not be measured: one row with its error, marked as missed. */
 function failed(title: string, error: unknown): Section {
-  const text = error instanceof Error ? error.message.split("\n")[0] : String(error);
-  return { title, rows: [], notes: [`could not be measured: ${text}`] };
+  return {
+    title,
+    rows: [
+      {
+        figure: "could not be measured",
+        tidewire: errorText(error),
+        baseline: "",
+        ratio: "",
+        goal: "",
+        met: false,
+      },
+    ],
+    notes: [],
+  };
 }
 
-async function attempt(title: string, sections: Section[], run: () => Promise<Section[]>): Promise<void> {
+/**
+ * Runs one section in a browser of its own, closed at the section's time limit: a case that hangs
+ * or throws costs its own rows only, and the sections after it still run.
+ */
+async function attempt(
+  title: string,
+  limitSeconds: number,
+  sections: Section[],
+  run: (browser: Browser) => Promise<Section[]>,
+): Promise<void> {
   const started = Date.now();
+  let browser: Browser | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`did not finish within ${limitSeconds} s`)), limitSeconds * 1000);
+  });
   try {
-    sections.push(...(await run()));
+    const opened = await launchBrowser();
+    browser = opened;
+    sections.push(...(await Promise.race([run(opened), limit])));
   } catch (error) {
     sections.push(failed(title, error));
+  } finally {
+    clearTimeout(timer);
+    await browser?.close().catch(() => {});
   }
   console.log(`  ${title}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -799,7 +873,6 @@ async function main(): Promise<void> {
   const started = Date.now();
   const baseDist = await mkdtemp(join(tmpdir(), "tidewire-baseline-"));
   const servers: PreviewServer[] = [];
-  let browser: Browser | undefined;
   const sections: Section[] = [];
   try {
     await buildBaseline(baseDist);
@@ -807,13 +880,11 @@ async function main(): Promise<void> {
     servers.push(await serve(BASELINE_ROOT, baseDist, false));
     const app: Target = { kind: "app", url: urlOf(servers[0] as PreviewServer) };
     const base: Target = { kind: "baseline", url: urlOf(servers[1] as PreviewServer) };
-    const chromium = await launchBrowser();
-    browser = chromium;
     console.log("Benchmarks (headless Chromium, simulated bridge):");
     const sendRowsAll: Row[] = [];
     for (const mtu of chosen(1) ? MTUS : []) {
-      await attempt(`1. Ingest, MTU ${mtu}`, sections, async () => {
-        const appSession = await connected(chromium, app, mtu);
+      await attempt(`1. Ingest, MTU ${mtu}`, 240, sections, async (browser) => {
+        const appSession = await connected(browser, app, mtu);
         let appIngest: Ingest;
         let appSend: Send;
         try {
@@ -824,7 +895,7 @@ async function main(): Promise<void> {
         }
         // The baseline draws its whole text again per notification, so it falls behind at once: a late
         // tick making up a second of the rate would hold its page for minutes, so a tick owes one tick.
-        const baseSession = await connected(chromium, base, mtu, "&catchUp=4");
+        const baseSession = await connected(browser, base, mtu, "&catchUp=4");
         let baseIngest: Ingest;
         let baseSend: Send;
         try {
@@ -838,8 +909,8 @@ async function main(): Promise<void> {
       });
     }
     if (chosen(2)) {
-      await attempt("2. With 10 MB received", sections, async () => [
-        switchSection(await switchesApp(chromium, app), await switchesBaseline(chromium, base)),
+      await attempt("2. With 10 MB received", 240, sections, async (browser) => [
+        switchSection(await switchesApp(browser, app), await switchesBaseline(browser, base)),
       ]);
     }
     if (chosen(1)) {
@@ -849,28 +920,29 @@ async function main(): Promise<void> {
         notes: [
           "time per write: from the tap on the send image (baseline: from the call) to the last write the bridge took, over the number of writes; the simulated central answers at once and the peer does not echo meanwhile, so this is the app's own cost",
           "baseline: the bare central, one awaited write per piece",
+          ...(sendRowsAll.length === 0 ? ["not measured: section 1 failed"] : []),
         ],
       });
     }
     if (chosen(4)) {
-      await attempt("4. Start-up and bundle", sections, async () => [
-        await startUpSection(chromium, app, base, baseDist),
+      await attempt("4. Start-up and bundle", 180, sections, async (browser) => [
+        await startUpSection(browser, app, base, baseDist),
       ]);
     }
     if (chosen(5)) {
-      await attempt("5. CPU slowed 4x", sections, async () => [
-        await throttledSection(chromium, app.url, base.url),
+      await attempt("5. CPU slowed 4x", 900, sections, async (browser) => [
+        await throttledSection(browser, app.url, base.url),
       ]);
     }
     if (chosen(6)) {
-      await attempt("6. Capture log, saves and large volumes", sections, () =>
-        captureSections(chromium, app),
+      await attempt("6. Capture log, saves and large volumes", 1500, sections, (browser) =>
+        captureSections(browser, app),
       );
     }
     if (chosen(7)) {
-      await attempt("7. Workbench view", sections, async () => [
+      await attempt("7. Workbench view", 300, sections, async (browser) => [
         await workbenchSection({
-          connected: (mtu) => connected(chromium, app, mtu),
+          connected: (mtu) => connected(browser, app, mtu),
           measureFrames: (page) => measureFrames(page, "app"),
           flood,
         }),
@@ -879,7 +951,6 @@ async function main(): Promise<void> {
   } catch (error) {
     sections.push(failed("setup", error));
   } finally {
-    await browser?.close().catch(() => {});
     for (const server of servers) await server.close().catch(() => {});
     await rm(baseDist, { recursive: true, force: true });
   }

@@ -8,8 +8,19 @@
  * page's main thread does little for the peer beyond the message task that delivers a notification.
  */
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { KB, median, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
-import { frameIntervals, startUp, VIEWPORT } from "./pages.ts";
+import {
+  errorText,
+  KB,
+  median,
+  megabytes,
+  ms,
+  percentile,
+  type Row,
+  rate,
+  ratio,
+  type Section,
+} from "./figures.ts";
+import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { flood } from "./run.ts";
 
 const SLOWDOWN = 4;
@@ -22,6 +33,8 @@ const BACKLOG_SECONDS = 0.25;
 const HELD_FOR_KEYS = 100 * 1000 * 1000;
 const FILL_BUDGET_MS = 60_000;
 const KEY_PRESSES = 20;
+/** A run of presses ends here even if short of `KEY_PRESSES`; twenty take about 4 s on a page that keeps up. */
+const KEY_RUN_MS = 15_000;
 const STARTUP_RUNS = 5;
 
 type Name = "Tidewire" | "xterm.js" | "one string";
@@ -42,7 +55,7 @@ async function connected(browser: Browser, subject: Subject, query: string): Pro
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+    printPageErrors(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await page.goto(subject.url(query));
@@ -237,7 +250,9 @@ async function keyLatencies(session: Session, offered: number): Promise<number[]
   await line.click();
   await flood(page, offered);
   await page.waitForTimeout(WARM_UP_MS);
-  for (let i = 0; i < KEY_PRESSES; i += 1) {
+  // A page that takes seconds per frame takes seconds per press: its run ends at the time limit.
+  const end = Date.now() + KEY_RUN_MS;
+  for (let i = 0; i < KEY_PRESSES && Date.now() < end; i += 1) {
     await page.keyboard.press("abcdefghij"[i % 10] as string);
     await page.waitForTimeout(150 + ((i * 37) % 60));
   }
@@ -262,20 +277,23 @@ const RATE_BURST = 92 * KB;
 
 async function measure(browser: Browser, subject: Subject): Promise<Results> {
   const within = async <T>(query: string, run: (s: Session) => Promise<T>): Promise<T> => {
-    console.log(`    ${subject.name} ${query}`);
+    const started = Date.now();
     const session = await connected(browser, subject, query);
     try {
       await slow(session.cdp, SLOWDOWN);
       return await run(session);
     } finally {
       await session.close();
+      console.log(`    ${subject.name} ${query}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
   };
   const task244 = await within("?mtu=247&delivery=task", async (s) => {
     const first = await flows(s, RATE_244[0]);
     const faster = await flows(s, RATE_244[1]);
-    // A window of its own: the profiler's cost stays out of the figures.
-    const profile = await profiled(s.cdp, () => flow(s, RATE_244[0]));
+    // A window of its own: the profiler's cost stays out of the figures. The notes show Tidewire's
+    // profile beside xterm.js's only, and a window of the choking string page takes a minute.
+    const costs =
+      subject.name === "one string" ? [] : (await profiled(s.cdp, () => flow(s, RATE_244[0]))).costs;
     const keys =
       subject.name === "Tidewire"
         ? await (async () => {
@@ -297,7 +315,7 @@ async function measure(browser: Browser, subject: Subject): Promise<Results> {
               presses: times.length,
             };
           })();
-    return { flows: [first, faster] as [Flows, Flows], costs: profile.costs, keys };
+    return { flows: [first, faster] as [Flows, Flows], costs, keys };
   });
   const task20 = await within("?mtu=23&delivery=task", (s) => flows(s, RATE_20));
   const burst20 = await within("?mtu=23&delivery=burst", (s) => flows(s, RATE_BURST));
@@ -350,11 +368,54 @@ const FIGURES: Figure[] = [
   {
     figure: `key press to the character painted, ${rate(RATE_BURST)} arriving: p95`,
     goal: "<= 50 ms with 100 MB held",
-    text: (r) => `${ms(median(r.keys.p95s))} with ${megabytes(r.keys.held)} held`,
+    text: (r) =>
+      `${ms(median(r.keys.p95s))} with ${megabytes(r.keys.held)} held (${r.keys.presses} presses timed)`,
     value: (r) => median(r.keys.p95s),
     met: (r) => median(r.keys.p95s) <= 50 && r.keys.held >= HELD_FOR_KEYS,
   },
 ];
+
+/** A subject's results, or the error that stopped it: one subject failing leaves the others' figures. */
+type Outcome = { readonly results: Results } | { readonly error: string };
+
+async function outcome(browser: Browser, subject: Subject): Promise<Outcome> {
+  try {
+    return { results: await measure(browser, subject) };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+const shown = (o: Outcome, text: (r: Results) => string): string =>
+  "error" in o ? `FAILED: ${o.error}` : text(o.results);
+
+const costsOf = (o: Outcome): string => ("error" in o ? "not measured" : costText(o.results.costs));
+
+async function startUpRow(browser: Browser, appUrl: string, baselineUrl: string): Promise<Row> {
+  const figure = "start-up to the first scan result drawn, fresh context";
+  try {
+    const appStart = await startUp(browser, appUrl, STARTUP_RUNS, SLOWDOWN);
+    const plainStart = await startUp(browser, baselineUrl, STARTUP_RUNS, SLOWDOWN);
+    const startMedian = median(appStart.times);
+    return {
+      figure,
+      tidewire: `${ms(startMedian)} (max ${ms(Math.max(...appStart.times))})`,
+      baseline: `plain DOM page ${ms(median(plainStart.times))}`,
+      ratio: ratio(startMedian, median(plainStart.times)),
+      goal: "<= 500 ms",
+      met: startMedian <= 500,
+    };
+  } catch (error) {
+    return {
+      figure,
+      tidewire: `FAILED: ${errorText(error)}`,
+      baseline: "",
+      ratio: "",
+      goal: "<= 500 ms",
+      met: false,
+    };
+  }
+}
 
 /** The 4x section: every figure with Tidewire's median, xterm.js's and the coalescing string's. */
 export async function throttledSection(
@@ -362,38 +423,28 @@ export async function throttledSection(
   appUrl: string,
   baselineUrl: string,
 ): Promise<Section> {
-  const app = await measure(browser, { name: "Tidewire", url: (q) => `${appUrl}${q}` });
-  const xterm = await measure(browser, { name: "xterm.js", url: (q) => `${baselineUrl}${q}&view=xterm` });
-  const string = await measure(browser, { name: "one string", url: (q) => `${baselineUrl}${q}&view=frame` });
+  const app = await outcome(browser, { name: "Tidewire", url: (q) => `${appUrl}${q}` });
+  const xterm = await outcome(browser, { name: "xterm.js", url: (q) => `${baselineUrl}${q}&view=xterm` });
+  const string = await outcome(browser, { name: "one string", url: (q) => `${baselineUrl}${q}&view=frame` });
   const rows: Row[] = FIGURES.map((f) => ({
     figure: f.figure,
-    tidewire: f.text(app),
-    baseline: `xterm.js ${f.text(xterm)}; one string ${f.text(string)}`,
-    ratio: ratio(f.value(app), f.value(xterm)),
+    tidewire: shown(app, f.text),
+    baseline: `xterm.js ${shown(xterm, f.text)}; one string ${shown(string, f.text)}`,
+    ratio: "results" in app && "results" in xterm ? ratio(f.value(app.results), f.value(xterm.results)) : "",
     goal: f.goal,
-    met: f.met(app),
+    met: "results" in app && f.met(app.results),
   }));
-  const appStart = await startUp(browser, appUrl, STARTUP_RUNS, SLOWDOWN);
-  const plainStart = await startUp(browser, baselineUrl, STARTUP_RUNS, SLOWDOWN);
-  const startMedian = median(appStart.times);
-  rows.push({
-    figure: "start-up to the first scan result drawn, fresh context",
-    tidewire: `${ms(startMedian)} (max ${ms(Math.max(...appStart.times))})`,
-    baseline: `plain DOM page ${ms(median(plainStart.times))}`,
-    ratio: ratio(startMedian, median(plainStart.times)),
-    goal: "<= 500 ms",
-    met: startMedian <= 500,
-  });
+  rows.push(await startUpRow(browser, appUrl, baselineUrl));
   return {
     title: `5. CPU slowed ${SLOWDOWN}x, notifications as on a phone`,
     rows,
     notes: [
       `Chromium's CPU throttling at ${SLOWDOWN}x; medians of ${REPEATS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up; "held": at least ${HELD_SHARE * 100} % of the offer reached the page and the backlog of notifications not yet handed over stayed under ${BACKLOG_SECONDS * 1000} ms of it; busy: main-thread task time over the wall clock`,
       "one task per notification: the simulated bridge posts a message per notification; 4 ms bursts: all notifications of a tick in one microtask",
-      `key press: keydown's time stamp to the message after the frame that shows the character, ${KEY_PRESSES} presses a run, Tidewire after filling it to ${megabytes(HELD_FOR_KEYS)} at full speed (CPU not slowed while filling); the others hold what arrived meanwhile, as neither can draw 100 MB`,
+      `key press: keydown's time stamp to the message after the frame that shows the character, ${KEY_PRESSES} presses a run (fewer where they pass ${KEY_RUN_MS / 1000} s), Tidewire after filling it to ${megabytes(HELD_FOR_KEYS)} at full speed (CPU not slowed while filling); the others hold what arrived meanwhile, as neither can draw 100 MB`,
       "baseline column: xterm.js 6 (its own write batching, 1000 lines of scrollback) and one string drawn at most once per frame, both on the same link; ratio: Tidewire over xterm.js",
-      `profile of Tidewire in one more ${rate(RATE_244[0])} task-per-notification window, self time over the busy samples: ${costText(app.costs)}`,
-      `profile of xterm.js in the same case: ${costText(xterm.costs)}`,
+      `profile of Tidewire in one more ${rate(RATE_244[0])} task-per-notification window, self time over the busy samples: ${costsOf(app)}`,
+      `profile of xterm.js in the same case: ${costsOf(xterm)}`,
     ],
   };
 }
