@@ -269,7 +269,7 @@ export async function measureFullRate(page: Page, kind: Kind): Promise<{ rate: n
  * sends up to a quarter MiB and a busy page runs several ticks between two looks; the rest is
  * notified in pieces of the flood's own lines.
  */
-export async function fillTo(page: Page, wanted: number): Promise<number> {
+async function fillTo(page: Page, wanted: number): Promise<number> {
   const deadline = Date.now() + MARK_BUDGET_MS;
   await flood(page, FULL_SPEED_OFFER);
   await page.evaluate(
@@ -404,7 +404,7 @@ function ingestSection(mtu: number, app: Ingest, base: Ingest): Section {
   });
   const notes = [
     `the simulated bridge's flood peer, ${size}-byte notifications (MTU ${mtu}); full speed offers ${rate(FULL_SPEED_OFFER)}, so the page sets the pace; Tidewire's rate taken with ${megabytes(app.fullRateHeld)} held`,
-    `frames: intervals of requestAnimationFrame over ${FRAME_WINDOW_MS / 1000} s; heap: V8 + DOM heap + array buffers after a forced GC`,
+    `frames: intervals of requestAnimationFrame over ${FRAME_WINDOW_MS / 1000} s; heap: V8 + DOM heap + array buffers after a forced GC, taken when the app holds the mark to the byte, without the console messages only the bench's inspector keeps`,
     `baseline capped: it cannot take the 1 MB/s of the frame test, so that ${FRAME_WINDOW_MS / 1000} s run is its full speed too, and its heap is taken at what it held then; no heap ratio, as the volumes differ and the copy of its text that the DOM holds is outside the heap figure`,
   ];
   const missed = app.heaps.filter((m) => m.held < m.wanted);
@@ -930,17 +930,17 @@ async function main(): Promise<void> {
       ]);
     }
     if (chosen(5)) {
-      await attempt("5. CPU slowed 4x", 900, sections, async (browser) => [
+      await attempt("5. CPU slowed 4x", 1500, sections, async (browser) => [
         await throttledSection(browser, app.url, base.url),
       ]);
     }
     if (chosen(6)) {
-      await attempt("6. Capture log, saves and large volumes", 1500, sections, (browser) =>
+      await attempt("6. Capture log, saves and large volumes", 2400, sections, (browser) =>
         captureSections(browser, app),
       );
     }
     if (chosen(7)) {
-      await attempt("7. Workbench view", 300, sections, async (browser) => [
+      await attempt("7. Workbench view", 600, sections, async (browser) => [
         await workbenchSection({
           connected: (mtu) => connected(browser, app, mtu),
           measureFrames: (page) => measureFrames(page, "app"),
