@@ -1,7 +1,7 @@
 import { App } from "@capacitor/app";
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
-import { Filesystem } from "@capacitor/filesystem";
+import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { Share } from "@capacitor/share";
@@ -26,8 +26,10 @@ import {
   capacitorPreferences,
   capacitorScreenAwake,
 } from "../platform/capacitor/capacitor_workbench";
+import { FilesystemJournal } from "../platform/capacitor/filesystem_journal";
 import { PluginCentral } from "../platform/capacitor/plugin_central";
 import { PluginStartup } from "../platform/capacitor/plugin_startup";
+import { chosenJournal } from "../platform/journal_choice";
 import type { Platform } from "../platform/ports";
 import { opfsJournal } from "../platform/web/opfs_journal";
 import { webClipboard } from "../platform/web/web_platform";
@@ -80,8 +82,20 @@ export function nativePlatform(): Platform {
           }
         : undefined,
     ),
-    // The WebView's own private files: no bridge call per batch, and the same code as in a browser.
-    journal: opfsJournal(),
+    journal: chosenJournal(
+      os === "ios"
+        ? {
+            // A WKWebView's private files are missing before iOS 15.2, have handles of the older
+            // asynchronous shape before 16.4, and are website data the system may clear.
+            reason: "iOS",
+            fallback: () => new FilesystemJournal(Filesystem, Directory.LibraryNoCloud),
+          }
+        : {
+            // The WebView's own private files: no bridge call per batch, and the same code as in a browser.
+            preferred: opfsJournal,
+            fallback: () => new FilesystemJournal(Filesystem, Directory.Data),
+          },
+    ),
     lifecycle: new CapacitorLifecycle(App, os),
     settings: new CapacitorSettings(NativeSettings),
     orientation: capacitorOrientation(ScreenOrientation),

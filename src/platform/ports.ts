@@ -51,7 +51,10 @@ export interface FileSink {
 export interface JournalFiles {
   /** The names of the files kept, in no order. */
   list(): Promise<string[]>;
-  /** Appends each write at its file's end, creating the file, in order; resolves once all are durable. */
+  /**
+   * Appends each write at its file's end, creating the file, in order; resolves once all are durable.
+   * One that rejects may have written a first part of its bytes, which `size` then counts.
+   */
   append(writes: readonly JournalWrite[]): Promise<void>;
   /** The file's size in bytes; 0 for a file not there. */
   size(name: string): Promise<number>;

@@ -34,6 +34,14 @@ export function base64Of(bytes: Uint8Array): string {
   return btoa(charsOf(bytes));
 }
 
+/** The bytes of the plugin's base64 data. */
+export function bytesOfBase64(data: string): Uint8Array {
+  const chars = atob(data);
+  const bytes = new Uint8Array(chars.length);
+  for (let i = 0; i < chars.length; i += 1) bytes[i] = chars.charCodeAt(i);
+  return bytes;
+}
+
 export interface DirectoryPicker {
   pickDirectory(): Promise<PickDirectoryResult>;
 }
