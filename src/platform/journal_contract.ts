@@ -95,9 +95,9 @@ export function journalContract(
           ],
         ],
       ],
-      ["an empty write creates the file", [[["a.meta", 0]], [["b.data", 4]]]],
+      ["an empty write, which creates the file", [[["a.meta", 0]], [["b.data", 4]]]],
       ["a write larger than any buffer in between", [[["a.data", 3]], [["a.data", 70_000]], [["a.data", 5]]]],
-    ])("keeps %s in order", async (_, appends) =>
+    ])("keeps every byte in order: %s", async (_, appends) =>
       using(async ({ journal }) => {
         const held = new Map<string, number>();
         for (const lengths of appends) await journal.append(writesOf(held, lengths));

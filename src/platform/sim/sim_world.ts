@@ -42,6 +42,8 @@ export class SimWorld {
   readonly files = new Map<string, Blob>();
   /** Bytes the journal has confirmed on disk since the page began, by file. */
   readonly journaled = new Map<string, number>();
+  /** The platform's journal, so that browser tests can run it against the private files directly. */
+  journal: JournalFiles | undefined;
   /** System settings screens opened, in order. */
   readonly settingsOpened: Array<"bluetooth" | "app"> = [];
   /** Every permission request, with the kinds asked for. */
@@ -160,13 +162,14 @@ export interface BrowserServices {
  */
 export function createSimPlatform(world: SimWorld, browser?: BrowserServices): Platform {
   const lifecycle = simLifecycle(world);
+  world.journal = countedJournal(world, browser?.journal ?? simJournal());
   return {
     central: createSimCentral(world),
     simulation: {},
     permissions: simPermissions(world),
     device: simDevice(world),
     storage: simStorage(world, browser?.storage),
-    journal: countedJournal(world, browser?.journal ?? simJournal()),
+    journal: world.journal,
     lifecycle: browser === undefined ? lifecycle : bothLifecycles(lifecycle, browser.lifecycle),
     settings: simSettings(world),
     orientation: browser?.orientation ?? simOrientation,
