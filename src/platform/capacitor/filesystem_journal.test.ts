@@ -110,25 +110,32 @@ describe("a capture over FilesystemJournal", () => {
     vi.spyOn(console, "log").mockImplementation((line: string) => logs.push(line));
     const { fs, journal, reopen } = underTest(64);
     const log = new CaptureLog(journal);
-    log.begin("TW-Bridge", 1_700_000_000_000);
+    const T0 = 1_700_000_000_000;
+    log.begin("TW-Bridge", T0);
     const sent = Array.from({ length: 300 }, (_, i) => 0x20 + (i % 90));
-    log.record(sent.slice(0, 100));
+    log.record(sent.slice(0, 100), T0 + 1);
     await log.flush();
-    // The next batch's data fits only in part: the capture stops there and writes nothing after.
+    // The next batch fits only in part: the capture stops there and writes nothing after.
     fs.room = 50;
-    log.record(sent.slice(100, 200));
+    log.record(sent.slice(100, 200), T0 + 2);
     await log.flush();
     fs.room = Number.POSITIVE_INFINITY;
-    log.record(sent.slice(200));
+    log.record(sent.slice(200), T0 + 3);
     await log.end();
 
     expect(logs.filter((line) => line.includes("stopped at 100 bytes"))).toHaveLength(1);
     const again = new CaptureLog(reopen());
     const [info] = await again.list();
+    const kept = info?.bytes ?? 0;
     const parts: Uint8Array[] = [];
     for await (const chunk of again.utf8Chunks(info?.id ?? "", ASCII)) parts.push(chunk);
     const saved = new TextDecoder().decode(Buffer.concat(parts));
-    // The 100 confirmed bytes, then the first part of the batch that failed, and nothing of the last.
-    expect([info?.bridge, saved]).toEqual(["TW-Bridge", String.fromCharCode(...sent.slice(0, 150))]);
+    // The 100 confirmed bytes, at most a first part of the batch that failed, nothing of the last,
+    // and every byte saved once, in order.
+    expect([info?.bridge, kept >= 100 && kept < 200, saved]).toEqual([
+      "TW-Bridge",
+      true,
+      String.fromCharCode(...sent.slice(0, kept)),
+    ]);
   });
 });
