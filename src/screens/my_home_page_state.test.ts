@@ -8,6 +8,7 @@ import type { AlertAction } from "./alert_dialog";
 import { type _MyHomePageState, HEX_NOT_PAIRS, HEX_NOT_SWITCHED } from "./my_home_page_state";
 import {
   advance,
+  closeDialogs,
   dialogProps,
   dialogTitles,
   noticeTexts,
@@ -161,6 +162,24 @@ describe("the adapter's other states and scan errors", () => {
       expect(fx.ble.itemCount).toBe(1);
     },
   );
+});
+
+describe("Bluetooth back on", () => {
+  it("after a scan it kept from starting, the line says it is on again and to tap Scan, which finds the bridge", async () => {
+    fx.world.setAdapter("poweredOff");
+    await started({});
+    closeDialogs(page);
+    expect(page.scanStatus).toBe("Bluetooth is off: no bridge can be found until it is switched on.");
+    fx.world.setAdapter("ready");
+    await advance(1000);
+    // Left to the user: switching Bluetooth on starts no scan by itself.
+    expect(fx.ble.itemCount).toBe(0);
+    expect(page.scanStatus).toBe("Bluetooth is on again: tap Scan to find bridges.");
+    page.tapScan();
+    await advance(300);
+    expect(fx.ble.itemCount).toBe(1);
+    expect(page.scanStatus).toBe("");
+  });
 });
 
 describe("the connection callbacks", () => {

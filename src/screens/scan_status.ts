@@ -1,4 +1,4 @@
-import type { AdapterState } from "../link/ble_central";
+import { type AdapterState, ScanStartError } from "../link/ble_central";
 import { errorText } from "../link/outcome";
 import type { Simulation } from "../platform/ports";
 
@@ -25,7 +25,12 @@ export function scanStatusText(
   if (adapterText !== undefined) return adapterText;
   if (heldForMs !== null)
     return `Android allows five scans in 30 s: scanning resumes in ${Math.max(1, Math.ceil(heldForMs / 1000))} s.`;
-  if (scanFailure !== undefined)
-    return `Scan failed: ${errorText(scanFailure.error)}. Tap Scan to try again.`;
+  if (scanFailure !== undefined) {
+    // Bluetooth was off when the scan tried to start and is on now: nothing is wrong any more.
+    const { error } = scanFailure;
+    if (adapter === "ready" && error instanceof ScanStartError && error.state === "poweredOff")
+      return "Bluetooth is on again: tap Scan to find bridges.";
+    return `Scan failed: ${errorText(error)}. Tap Scan to try again.`;
+  }
   return simulation?.reason ?? "";
 }

@@ -122,6 +122,23 @@ describe("the Bluetooth permission on Android", () => {
   });
 });
 
+describe("Bluetooth switched on again on Android", () => {
+  it("the line no longer says it is off, and a tap on Scan lists the bridge", async () => {
+    const phone = scriptedPhone(fx.world, "android");
+    phone.client.enabled = false;
+    const page = await pageAfterFirstFrame(phone.platform);
+    closeDialogs(page);
+    expect(page.scanStatus).toBe("Bluetooth is off: no bridge can be found until it is switched on.");
+    phone.client.switchAdapter(true);
+    await advance(1000);
+    expect(page.scanStatus).toBe("Bluetooth is on again: tap Scan to find bridges.");
+    page.tapScan();
+    await advance(300);
+    expect(fx.ble.itemCount).toBe(1);
+    expect(page.scanStatus).toBe("");
+  });
+});
+
 describe("the adapter on iOS", () => {
   it.each<["unauthorized" | "resetting" | "poweredOff", string[]]>([
     ["unauthorized", []],
