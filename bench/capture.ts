@@ -12,8 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, type PreviewServer } from "vite";
+import { launchPersistentBrowser } from "../e2e/browser.ts";
 import { PREACT } from "../vite.config.ts";
 import { MB, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
+import { VIEWPORT } from "./pages.ts";
 import {
   connected,
   count,
@@ -322,7 +324,7 @@ async function savesAndViews(
   }
 }
 
-function saveRows(app: Saved[], today: Saved[]): Row[] {
+function saveRows(app: Saved[], today: Saved[], volume: number): Row[] {
   const rows: Row[] = [];
   for (const [i, a] of app.entries()) {
     const t = today[i];
@@ -330,11 +332,10 @@ function saveRows(app: Saved[], today: Saved[]): Row[] {
       s === undefined
         ? ""
         : `${s.exact ? "exact" : "NOT EXACT"} (${megabytes(s.bytes)}, "${s.notice.trim()}")`;
-    const perMb = (s: Saved | undefined): number =>
-      s === undefined ? Number.NaN : s.ms / (SAVE_VOLUME / MB);
+    const perMb = (s: Saved | undefined): number => (s === undefined ? Number.NaN : s.ms / (volume / MB));
     rows.push(
       {
-        figure: `Save ${a.format} of ${megabytes(SAVE_VOLUME)}: file by SHA-256`,
+        figure: `Save ${a.format} of ${megabytes(volume)}: file by SHA-256`,
         tidewire: exact(a),
         baseline: exact(t),
         ratio: "",
@@ -342,7 +343,7 @@ function saveRows(app: Saved[], today: Saved[]): Row[] {
         met: a.exact,
       },
       {
-        figure: `Save ${a.format}: time per MB held (tap to notice)`,
+        figure: `Save ${a.format} of ${megabytes(volume)}: time per MB held (tap to notice)`,
         tidewire: `${ms(perMb(a))} (${ms(a.ms)})`,
         baseline: t === undefined ? "" : `${ms(perMb(t))} (${ms(t.ms)})`,
         ratio: ratio(perMb(a), perMb(t)),
@@ -350,7 +351,7 @@ function saveRows(app: Saved[], today: Saved[]): Row[] {
         met: undefined,
       },
       {
-        figure: `Save ${a.format}: longest main-thread task (longest gap between timer turns)`,
+        figure: `Save ${a.format} of ${megabytes(volume)}: longest main-thread task (longest gap between timer turns)`,
         tidewire: `${ms(a.longestTask)} (${ms(a.longestGap)})`,
         baseline: t === undefined ? "" : `${ms(t.longestTask)} (${ms(t.longestGap)})`,
         ratio: ratio(
@@ -361,7 +362,7 @@ function saveRows(app: Saved[], today: Saved[]): Row[] {
         met: Math.max(a.longestTask, a.longestGap) <= 50,
       },
       {
-        figure: `Save ${a.format}: heap 1 s after the notice, against before`,
+        figure: `Save ${a.format} of ${megabytes(volume)}: heap 1 s after the notice, against before`,
         tidewire: `${megabytes(a.heapAfter)} / ${megabytes(a.heapBefore)}`,
         baseline: t === undefined ? "" : `${megabytes(t.heapAfter)} / ${megabytes(t.heapBefore)}`,
         ratio: "",
@@ -439,74 +440,98 @@ function ingestRows(app: Ingest, today: Ingest): Row[] {
   ];
 }
 
-/** Saves of a `LARGE_SAVE` receive area in both formats, each file checked by its hash. */
-async function largeSaves(browser: Browser, target: Target): Promise<Saved[]> {
-  const session = await connected(browser, target, 247);
+interface LargeSaves {
+  readonly saves: Saved[];
+  /** The origin's storage quota in the profile the saves ran in. */
+  readonly quota: number;
+}
+
+/**
+ * Saves of a `LARGE_SAVE` receive area in both formats, each file checked by its hash. They run on
+ * a profile kept on disk, removed afterwards: a private context's quota refuses a file of 1.2 GB.
+ */
+async function largeSaves(target: Target): Promise<LargeSaves> {
+  const profile = await mkdtemp(join(tmpdir(), "tidewire-profile-"));
   try {
-    await fill(session.page, savePattern(), LARGE_SAVE);
-    const count = await heldReaches(session.page, LARGE_SAVE);
-    return [await saveOnce(session, "ASCII", count), await saveOnce(session, "HEX", count)];
+    const context = await launchPersistentBrowser(profile, { viewport: VIEWPORT });
+    try {
+      const session = await connected(context, target, 247);
+      try {
+        const quota = await session.page.evaluate(
+          async () => (await navigator.storage.estimate()).quota ?? 0,
+        );
+        await fill(session.page, savePattern(), LARGE_SAVE);
+        const count = await heldReaches(session.page, LARGE_SAVE);
+        const saves = [await saveOnce(session, "ASCII", count), await saveOnce(session, "HEX", count)];
+        return { saves, quota };
+      } finally {
+        await session.close();
+      }
+    } finally {
+      await context.close();
+    }
   } finally {
-    await session.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 
-function largeSaveRows(app: Saved[], today: Saved[]): Row[] {
-  const exact = (s: Saved | undefined): string =>
-    s === undefined ? "" : `${s.exact ? "exact" : "NOT EXACT"} (${megabytes(s.bytes)}, "${s.notice.trim()}")`;
-  return app.map((a, i) => ({
-    figure: `Save ${a.format} of ${megabytes(LARGE_SAVE)}: file by SHA-256 (tap to notice)`,
-    tidewire: `${exact(a)} ${ms(a.ms)}`,
-    baseline: `${exact(today[i])} ${today[i] === undefined ? "" : ms(today[i].ms)}`,
-    ratio: "",
-    goal: "byte-exact",
-    met: a.exact,
-  }));
+/** Which of the two sections to run: 6, large volumes and ingest; 7, the saves and views. */
+export interface CaptureParts {
+  readonly volumes: boolean;
+  readonly saves: boolean;
 }
 
-/** The capture log's sections; today's design is built from git and served beside the app. */
-export async function captureSections(browser: Browser, app: Target): Promise<Section[]> {
+export async function captureSections(
+  browser: Browser,
+  app: Target,
+  parts: CaptureParts,
+): Promise<Section[]> {
   const todayBuild = await buildToday();
   let server: PreviewServer | undefined;
   try {
     server = await serve(todayBuild.dir, todayBuild.dist, false);
     const today: Target = { kind: "app", url: urlOf(server) };
-    const largeRows: Row[] = [];
-    for (const volume of volumes()) {
-      const todayVolume = volume.pattern.length < 10 ? TODAY_LINE_DENSE : LARGE;
-      const a = await large(browser, app, volume, LARGE);
-      const t = await large(browser, today, volume, todayVolume);
-      console.log(`    ${volume.name}: ${megabytes(a.heap)} / ${megabytes(t.heap)}`);
-      largeRows.push(largeRow(a, t));
-    }
-    const appSaves = await savesAndViews(browser, app);
-    const todaySaves = await savesAndViews(browser, today);
-    const appIngest = await ingest(browser, app);
-    const todayIngest = await ingest(browser, today);
-    const appLargeSaves = await largeSaves(browser, app);
-    const todayLargeSaves = await largeSaves(browser, today);
-    return [
-      {
+    const sections: Section[] = [];
+    if (parts.volumes) {
+      const largeRows: Row[] = [];
+      for (const volume of volumes()) {
+        const todayVolume = volume.pattern.length < 10 ? TODAY_LINE_DENSE : LARGE;
+        const a = await large(browser, app, volume, LARGE);
+        const t = await large(browser, today, volume, todayVolume);
+        console.log(`    ${volume.name}: ${megabytes(a.heap)} / ${megabytes(t.heap)}`);
+        largeRows.push(largeRow(a, t));
+      }
+      const appIngest = await ingest(browser, app);
+      const todayIngest = await ingest(browser, today);
+      sections.push({
         title: "6. Large volumes (baseline column: today's design, built from git)",
         rows: [...largeRows, ...ingestRows(appIngest, todayIngest)],
         notes: [
           `filled through the simulated bridge, ${NOTIFICATION}-byte notifications, ${PER_TASK} per task, as fast as the page takes them; heap: V8 + DOM heap + array buffers after a forced GC`,
           `today's design is filled with ${megabytes(TODAY_LINE_DENSE)} of line-dense data only: it keeps 5 to 19 bytes per byte of it and its line index throws past about 134 M lines`,
         ],
-      },
-      {
+      });
+    }
+    if (parts.saves) {
+      const appSaves = await savesAndViews(browser, app);
+      const todaySaves = await savesAndViews(browser, today);
+      const appLargeSaves = await largeSaves(app);
+      const todayLargeSaves = await largeSaves(today);
+      sections.push({
         title: `7. Save with ${megabytes(appSaves.held)} held (today: ${megabytes(todaySaves.held)})`,
         rows: [
-          ...saveRows(appSaves.saves, todaySaves.saves),
+          ...saveRows(appSaves.saves, todaySaves.saves, SAVE_VOLUME),
           ...viewRows(appSaves.views, todaySaves.views),
-          ...largeSaveRows(appLargeSaves, todayLargeSaves),
+          ...saveRows(appLargeSaves.saves, todayLargeSaves.saves, LARGE_SAVE),
         ],
         notes: [
           "64-byte lines with one byte above 0x7f and one C1 code each; the expected file's hash is computed in Node from the same pattern",
           "longest task from the page's long-task entries (50 ms and more only), the gap from a 0 ms timer kept running during the save",
+          `the ${megabytes(LARGE_SAVE)} saves run on a browser profile kept on disk (storage quota ${megabytes(appLargeSaves.quota)}), removed afterwards`,
         ],
-      },
-    ];
+      });
+    }
+    return sections;
   } finally {
     await server?.close().catch(() => {});
     await rm(todayBuild.dir, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser.ts";
 import { PREACT } from "../vite.config.ts";
@@ -125,22 +125,30 @@ async function buildBaseline(outDir: string): Promise<void> {
 
 // Pages
 
-export async function open(browser: Browser, url: string): Promise<Session> {
-  const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
+/** A page in a new context of `browser`, or in `browser` itself when it is a context (a kept profile). */
+export async function open(browser: Browser | BrowserContext, url: string): Promise<Session> {
+  const owned = "newContext" in browser;
+  const context = owned ? await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true }) : browser;
   const page = await context.newPage();
   printPageErrors(page);
+  const close = (): Promise<void> => (owned ? context.close() : page.close());
   try {
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
-    return { page, cdp, close: () => context.close() };
+    return { page, cdp, close };
   } catch (error) {
-    await context.close();
+    await close();
     throw error;
   }
 }
 
 /** Opens a page on the simulated bridge and connects to it, with the echo peer running. */
-export async function connected(browser: Browser, target: Target, mtu: number, query = ""): Promise<Session> {
+export async function connected(
+  browser: Browser | BrowserContext,
+  target: Target,
+  mtu: number,
+  query = "",
+): Promise<Session> {
   const session = await open(browser, `${target.url}?mtu=${mtu}${query}`);
   const { page } = session;
   try {
@@ -934,13 +942,13 @@ async function main(): Promise<void> {
         await throttledSection(browser, app.url, base.url),
       ]);
     }
-    if (chosen(6)) {
-      await attempt("6. Capture log, saves and large volumes", 2400, sections, (browser) =>
-        captureSections(browser, app),
+    if (chosen(6) || chosen(7)) {
+      await attempt("6, 7. Capture log, saves and large volumes", 2400, sections, (browser) =>
+        captureSections(browser, app, { volumes: chosen(6), saves: chosen(7) }),
       );
     }
-    if (chosen(7)) {
-      await attempt("7. Workbench view", 600, sections, async (browser) => [
+    if (chosen(8)) {
+      await attempt("8. Workbench view", 600, sections, async (browser) => [
         await workbenchSection({
           connected: (mtu) => connected(browser, app, mtu),
           measureFrames: (page) => measureFrames(page, "app"),

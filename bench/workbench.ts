@@ -165,7 +165,7 @@ export async function workbenchSection(kit: BenchKit): Promise<Section> {
     await kit.flood(page, null);
     const framesP95 = percentile(keys.frames, 95);
     return {
-      title: `7. Workbench view, ${megabytes(held)} held, MTU ${MTU}`,
+      title: `8. Workbench view, ${megabytes(held)} held, MTU ${MTU}`,
       rows: [
         ...rows,
         {

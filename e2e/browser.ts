@@ -32,6 +32,23 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/**
+ * A browser on a profile kept in `userDataDir`, with a normal profile's storage quota: a context
+ * made by `launchBrowser` is private, and its quota refuses files of a gigabyte.
+ */
+export async function launchPersistentBrowser(
+  userDataDir: string,
+  options: { viewport: { width: number; height: number } },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: QUIET_FLAGS,
+    viewport: options.viewport,
+    acceptDownloads: true,
+  });
+}
+
 export interface AppSession {
   readonly browser: Browser;
   readonly context: BrowserContext;

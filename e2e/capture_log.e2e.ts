@@ -16,6 +16,33 @@ function journaledData(page: Page): Promise<number> {
   );
 }
 
+/** Notifications sent in one task. */
+const GROUP = 244 * 4096;
+
+/**
+ * Notifies `count` numbered 14-byte lines ("line 0000000\r\n", ...) in 244-byte notifications,
+ * `GROUP` bytes per task; answers when each group began, and when the last ended.
+ */
+function notifyLines(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ n, size }) => {
+      const bridge = window.tidewireSim?.bridges[0];
+      const text = Array.from({ length: n }, (_, i) => `line ${String(i).padStart(7, "0")}\r\n`).join("");
+      const bytes = new TextEncoder().encode(text);
+      const times: number[] = [];
+      for (let at = 0; at < bytes.length; at += size) {
+        times.push(Date.now());
+        for (let p = at; p < Math.min(bytes.length, at + size); p += 244)
+          bridge?.notify(bytes.subarray(p, p + 244));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      times.push(Date.now());
+      return times;
+    },
+    { n: count, size: GROUP },
+  );
+}
+
 describe("the capture log", () => {
   it("keeps every byte the journal confirmed through a killed page, and the reopened app saves it", async () => {
     const app = await openConnected();
@@ -111,28 +138,9 @@ describe("the capture log", () => {
     const app = await openConnected({ query: "?mtu=247" });
     try {
       const lines = 1_300_000;
-      const group = 244 * 4096;
       // 14-byte lines, 18.2 MB: more than the receive area keeps in memory; when each group of
       // notifications began, and when the last ended
-      const groupTimes = await app.page.evaluate(
-        async ({ count, size }) => {
-          const bridge = window.tidewireSim?.bridges[0];
-          const text = Array.from({ length: count }, (_, i) => `line ${String(i).padStart(7, "0")}\r\n`).join(
-            "",
-          );
-          const bytes = new TextEncoder().encode(text);
-          const times: number[] = [];
-          for (let at = 0; at < bytes.length; at += size) {
-            times.push(Date.now());
-            for (let p = at; p < Math.min(bytes.length, at + size); p += 244)
-              bridge?.notify(bytes.subarray(p, p + 244));
-            await new Promise((resolve) => setTimeout(resolve, 0));
-          }
-          times.push(Date.now());
-          return times;
-        },
-        { count: lines, size: group },
-      );
+      const groupTimes = await notifyLines(app.page, lines);
       const area = screen(app.page).receiveArea;
       await eventually(() => area.getAttribute("data-bytes"), String(14 * lines), 30_000);
       await expect.poll(() => journaledData(app.page), { timeout: 10_000 }).toBe(14 * lines);
@@ -174,7 +182,7 @@ describe("the capture log", () => {
                 beforeNext: ofDay(times[g + 1] as number) - shown,
               };
             }),
-          { times: groupTimes, size: group },
+          { times: groupTimes, size: GROUP },
         );
       for (const [width, height, fraction] of [
         [360, 690, 0],
@@ -215,6 +223,36 @@ describe("the capture log", () => {
         `line ${String(lines - 1).padStart(7, "0")}\r\nend\r\n`,
       ]);
       await closeNotices(app.page);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("stops where the disk refuses it, and the receive area keeps the rest in memory", async () => {
+    const app = await openConnected({ query: "?mtu=247" });
+    try {
+      // As a full disk would: the origin may store two more megabytes than it holds now.
+      const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      const cdp = await app.context.newCDPSession(app.page);
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: new URL(app.page.url()).origin,
+        quotaSize: used + 2_000_000,
+      });
+      const lines = 1_500_000;
+      await notifyLines(app.page, lines);
+      const area = screen(app.page).receiveArea;
+      await eventually(() => area.getAttribute("data-bytes"), String(14 * lines), 30_000);
+      await app.page.evaluate(() =>
+        window.tidewireSim?.bridges[0]?.notify(new TextEncoder().encode("end\r\n")),
+      );
+      // Only what the disk took counts as journaled, so nothing else is let go from memory.
+      expect(await journaledData(app.page)).toBeLessThan(2_000_000);
+      await area.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      const rows = screen(app.page).received;
+      await expect.poll(() => rows.first().innerText(), { timeout: 10_000 }).toBe("line 0000000");
+      expect(await rows.nth(1).innerText()).toBe("line 0000001");
     } finally {
       await app.close();
     }

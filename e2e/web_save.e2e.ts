@@ -1,23 +1,32 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { eventually, openConnected, saveAndCountDownloads, screen } from "./app_page";
 
 const SIZE = 3_000_000;
 const streamByte = (i: number): number => (i * 7 + (i >> 9)) & 0xff;
 
-/** Sizes of the files the page holds in its private saves folder. */
-function savedInPrivateFiles(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("saves", { create: true });
-    const sizes: number[] = [];
-    for await (const handle of folder.values()) {
-      if (handle.kind === "file") sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
-    }
-    return sizes;
-  });
+/**
+ * Sizes of the files the origin holds in its private saves folder, read from a second tab: the
+ * app's tab may have had the folder taken from it.
+ */
+async function savedInPrivateFiles(context: BrowserContext): Promise<number[]> {
+  const tab = await context.newPage();
+  try {
+    await tab.goto(inject("baseUrl"));
+    return await tab.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("saves", { create: true });
+      const sizes: number[] = [];
+      for await (const handle of folder.values()) {
+        if (handle.kind === "file") sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
+      }
+      return sizes;
+    });
+  } finally {
+    await tab.close();
+  }
 }
 
 async function received(page: Page): Promise<void> {
@@ -37,8 +46,8 @@ describe("a browser save", () => {
   const cases: [string, string, number[]][] = [
     // The file goes to disk first: a download of it is not cancelled at blob storage's limit.
     ["through the private files", "", [2 * SIZE]],
-    // Without file writes in the page, the chunks go to blob storage as before.
-    ["without file writes in the page", "delete FileSystemFileHandle.prototype.createWritable;", []],
+    // Without private files in the page, the chunks go to blob storage as before.
+    ["without private files in the page", "delete StorageManager.prototype.getDirectory;", []],
   ];
   it.each(cases)("downloads the exact HEX text %s", async (_, setup, kept) => {
     const app = await openConnected({
@@ -64,34 +73,26 @@ describe("a browser save", () => {
       ]);
       await s.notice.waitFor();
       expect(await s.notice.locator(".notice-message").innerText()).toBe(" Save Success!!");
-      expect(await savedInPrivateFiles(app.page)).toEqual(kept);
+      expect(await savedInPrivateFiles(app.context)).toEqual(kept);
     } finally {
       await app.close();
     }
   });
 
   it("says so when the private file refuses a write, downloads nothing and keeps no part of it", async () => {
-    const app = await openConnected({
-      query: "?mtu=247",
-      // As a full disk would: the second megabyte is refused.
-      beforeLoad: async ({ page }) => {
-        await page.addInitScript(() => {
-          const write = FileSystemWritableFileStream.prototype.write;
-          let written = 0;
-          FileSystemWritableFileStream.prototype.write = function (data) {
-            written += (data as Uint8Array).length;
-            if (written > 1_000_000)
-              return Promise.reject(new DOMException("quota exceeded", "QuotaExceededError"));
-            return write.call(this, data);
-          };
-        });
-      },
-    });
+    const app = await openConnected({ query: "?mtu=247" });
     try {
       await received(app.page);
+      // As a full disk would: the origin may store one more megabyte than the journal holds.
+      const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      const cdp = await app.context.newCDPSession(app.page);
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: new URL(inject("baseUrl")).origin,
+        quotaSize: used + 1_000_000,
+      });
       const cut = await saveAndCountDownloads(app.page);
-      expect(cut.message).toMatch(/^ Not saved: the file was cut short: .*quota exceeded/);
-      expect([cut.downloads, await savedInPrivateFiles(app.page)]).toEqual([0, []]);
+      expect(cut.message).toMatch(/^ Not saved: the file was cut short: .*quota/i);
+      expect([cut.downloads, await savedInPrivateFiles(app.context)]).toEqual([0, []]);
     } finally {
       await app.close();
     }

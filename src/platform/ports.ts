@@ -36,7 +36,10 @@ export interface Storage {
  * The file is complete only once `close` resolves.
  */
 export interface FileSink {
-  /** Appends the bytes; the sink keeps no reference to them once this resolves. */
+  /**
+   * Appends the bytes, which are the sink's from then on: it may hand their buffer to another
+   * thread, leaving it empty here. A write that fails may reject at the next call instead.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Finishes the file; rejects when the file does not hold every byte written. */
   close(): Promise<void>;

@@ -16,6 +16,8 @@ interface Setup {
   /** The write of this chunk (0 the first) rejects. */
   readonly failingWrite?: number;
   readonly closeFails?: boolean;
+  /** The sink takes each chunk's buffer, as one that hands it to a worker does. */
+  readonly takesBuffers?: boolean;
 }
 
 /** The UTF-8 of each text, one chunk each. */
@@ -62,7 +64,9 @@ function fakePorts(setup: Setup) {
           return {
             write: async (bytes: Uint8Array) => {
               if (parts.length === setup.failingWrite) throw new Error("disk full");
-              parts.push(bytes);
+              parts.push(
+                setup.takesBuffers === true ? structuredClone(bytes, { transfer: [bytes.buffer] }) : bytes,
+              );
             },
             close: async () => {
               if (setup.closeFails === true) throw new Error("short file");
@@ -148,6 +152,12 @@ describe("saveToFile", () => {
     [
       "the second chunk's write",
       { failingWrite: 1 },
+      { kind: "cutShort", written: 2, error: new Error("disk full") },
+      [`/storage/emulated/0/Download/${NAME}`],
+    ],
+    [
+      "the second chunk's write, the sink taking each chunk's buffer",
+      { failingWrite: 1, takesBuffers: true },
       { kind: "cutShort", written: 2, error: new Error("disk full") },
       [`/storage/emulated/0/Download/${NAME}`],
     ],

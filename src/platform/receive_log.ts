@@ -111,8 +111,10 @@ async function write(on: SavePorts, path: string, content: FileContent): Promise
   let written = 0;
   try {
     for await (const chunk of content) {
+      // Counted first: the sink may take the chunk's buffer away.
+      const length = chunk.length;
       await sink.write(chunk);
-      written += chunk.length;
+      written += length;
       // A long save leaves the page live between its chunks.
       await nextTask();
     }

@@ -1,12 +1,5 @@
 import type { JournalFiles, JournalWrite } from "../platform/ports";
-import {
-  type ArrivalRuns,
-  HEX,
-  type ReceiveFormat,
-  type SpillSource,
-  utf8OfChars,
-  utf8OfHex,
-} from "./receive_buffer";
+import { type ArrivalRuns, encoded, type ReceiveFormat, readAhead, type SpillSource } from "./receive_buffer";
 
 /** One capture in the journal: the bytes of one connection, from its first byte to its end. */
 export interface CaptureInfo {
@@ -287,11 +280,13 @@ export class CaptureLog {
    */
   async *utf8Chunks(id: string, format: ReceiveFormat): AsyncGenerator<Uint8Array> {
     const size = await this.files.size(id + DATA);
-    for (let at = 0; at < size; at += READ_CHUNK) {
+    const piece = async (index: number): Promise<Uint8Array> => {
+      const at = index * READ_CHUNK;
       const bytes = await this.files.read(id + DATA, at, Math.min(size, at + READ_CHUNK));
       if (bytes.length !== Math.min(READ_CHUNK, size - at)) throw new Error("the capture ended early");
-      yield format === HEX ? utf8OfHex(bytes) : utf8OfChars(bytes);
-    }
+      return bytes;
+    };
+    yield* encoded(readAhead(Math.ceil(size / READ_CHUNK), piece), format);
   }
 
   /**

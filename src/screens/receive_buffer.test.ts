@@ -6,6 +6,7 @@ import {
   HEX,
   ReceiveBuffer,
   type ReceiveFormat,
+  readAhead,
   utf8OfChars,
   utf8OfHex,
 } from "./receive_buffer";
@@ -616,5 +617,41 @@ describe("ReceiveBuffer letting go of old blocks", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe("readAhead", () => {
+  /** A read per index that logs when it starts and resolves after `delays[index]` ms. */
+  function reads(log: string[], delays: readonly number[], failing = -1) {
+    return (index: number): Promise<Uint8Array> => {
+      log.push(`read ${index}`);
+      return new Promise((resolve, reject) =>
+        setTimeout(() => {
+          if (index === failing) reject(new Error(`read ${index} failed`));
+          else resolve(Uint8Array.of(index));
+        }, delays[index]),
+      );
+    };
+  }
+
+  it("yields in order, each next read started while the one before is in use", async () => {
+    const log: string[] = [];
+    // the second read resolves before the first: the order still holds
+    for await (const bytes of readAhead(3, reads(log, [20, 0, 0]))) log.push(`use ${bytes[0]}`);
+    expect(log).toEqual(["read 0", "read 1", "use 0", "read 2", "use 1", "use 2"]);
+  });
+
+  it("fails at the chunk whose read failed, and a reader that stops before it hears nothing of it", async () => {
+    const log: string[] = [];
+    const got: number[] = [];
+    await expect(
+      (async () => {
+        for await (const bytes of readAhead(3, reads(log, [0, 0, 0], 1))) got.push(bytes[0] as number);
+      })(),
+    ).rejects.toThrow("read 1 failed");
+    expect(got).toEqual([0]);
+    // read 1 is under way when the reader stops after chunk 0: its failure is left unreported
+    for await (const _ of readAhead(3, reads([], [0, 0, 0], 1))) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
   });
 });

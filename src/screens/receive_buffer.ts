@@ -321,22 +321,33 @@ export class ReceiveBuffer extends Store {
     const blocks = this.blocks.slice();
     const spill = this.spill;
     const length = this._length;
-    return (async function* () {
-      for (let at = 0; at < length; at += SAVE_CHUNK_INPUT) {
-        const end = Math.min(length, at + SAVE_CHUNK_INPUT);
-        const bytes = new Uint8Array(end - at);
-        for (let from = at; from < end; from += BLOCK_SIZE) {
-          const to = Math.min(end, from + BLOCK_SIZE);
-          const held = blocks[from >>> BLOCK_BITS];
-          const part =
-            held !== null && held !== undefined ? held.subarray(0, to - from) : await spill?.read(from, to);
+    const piece = async (at: number): Promise<Uint8Array> => {
+      const end = Math.min(length, at + SAVE_CHUNK_INPUT);
+      const bytes = new Uint8Array(end - at);
+      let from = at;
+      while (from < end) {
+        const held = blocks[from >>> BLOCK_BITS];
+        // Chunks begin on a block's first byte, so each step here is one whole block or the last.
+        let to = Math.min(end, from + BLOCK_SIZE);
+        if (held !== null && held !== undefined) {
+          bytes.set(held.subarray(0, to - from), from - at);
+        } else {
+          // The blocks let go in a row come back in one read.
+          while (to < end && blocks[to >>> BLOCK_BITS] === null) to = Math.min(end, to + BLOCK_SIZE);
+          const part = await spill?.read(from, to);
           if (part === undefined || part.length !== to - from)
             throw new Error("the received bytes could not be read back");
           bytes.set(part, from - at);
         }
-        yield format === HEX ? utf8OfHex(bytes) : utf8OfChars(bytes);
+        from = to;
       }
-    })();
+      return bytes;
+    };
+    const chunks = Math.ceil(length / SAVE_CHUNK_INPUT);
+    return encoded(
+      readAhead(chunks, (i) => piece(i * SAVE_CHUNK_INPUT)),
+      format,
+    );
   }
 
   /** Everything received, in the given format. */
@@ -689,6 +700,37 @@ class IndexScan {
     }
     this.at += length;
   }
+}
+
+/**
+ * The results of `read(0)` to `read(count - 1)`, in order, each read started while the one before
+ * is being used: a read from the journal then overlaps the write of the chunk before.
+ */
+export async function* readAhead(
+  count: number,
+  read: (index: number) => Promise<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  const started = (index: number): Promise<Uint8Array> | null => {
+    if (index >= count) return null;
+    const next = read(index);
+    // Left unawaited when the reader stops early: its failure is nobody's to report.
+    next.catch(() => {});
+    return next;
+  };
+  let next = started(0);
+  for (let index = 0; next !== null; index += 1) {
+    const bytes = await next;
+    next = started(index + 1);
+    yield bytes;
+  }
+}
+
+/** The UTF-8 of each chunk of bytes in the text of `format`. */
+export async function* encoded(
+  chunks: AsyncIterable<Uint8Array>,
+  format: ReceiveFormat,
+): AsyncGenerator<Uint8Array> {
+  for await (const bytes of chunks) yield format === HEX ? utf8OfHex(bytes) : utf8OfChars(bytes);
 }
 
 /** Rows of a closed line of `length` bytes: an empty line still takes one. */

@@ -55,8 +55,9 @@ export function simDevice(world: SimWorld): DeviceInfo {
 }
 
 /**
- * Files kept in `world.files` once closed; with `download`, each saved file also leaves as a real
- * download. The chunks are kept as Blobs, out of the page's heap.
+ * Files kept in `world.files` once closed, as Blobs, out of the page's heap; with `download`, each
+ * saved file leaves as a real download instead, which holds its only copy: a second one would
+ * double what a large save costs the page.
  */
 export function simStorage(world: SimWorld, download?: Storage): Storage {
   return {
@@ -72,12 +73,12 @@ export function simStorage(world: SimWorld, download?: Storage): Storage {
         write: async (bytes) => {
           const limit = world.faults.saveFailsAfter;
           if (limit !== null && written + bytes.length > limit) throw new Error("no space left");
-          parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
           written += bytes.length;
-          await real?.write(bytes);
+          if (real === undefined) parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          else await real.write(bytes);
         },
         close: async () => {
-          world.files.set(path, new Blob(parts));
+          if (real === undefined) world.files.set(path, new Blob(parts));
           parts = [];
           await real?.close();
         },

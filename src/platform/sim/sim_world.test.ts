@@ -97,18 +97,19 @@ describe("simulated storage", () => {
     }
   };
 
-  it("keeps closed files by path and hands each to the browser's download", async () => {
+  it("keeps closed files by path without a browser, and leaves them to the browser's download with one", async () => {
+    const path = "/storage/emulated/0/Download/1_BluetoothLog.txt";
+    const alone = new SimWorld();
+    const own = createSimPlatform(alone).storage;
+    await write(own, `${await own.downloadsDirectory()}/1_BluetoothLog.txt`, "é", "\r\n");
+    expect([[...alone.files.keys()], await alone.files.get(path)?.text()]).toEqual([[path], "é\r\n"]);
+
     const world = new SimWorld();
     const real = downloads();
     const { storage } = createSimPlatform(world, browser(real));
-    const dir = await storage.downloadsDirectory();
-    await write(storage, `${dir}/1_BluetoothLog.txt`, "é", "\r\n");
-    const kept = world.files.get("/storage/emulated/0/Download/1_BluetoothLog.txt");
-    expect([[...world.files.keys()], await kept?.text()]).toEqual([
-      ["/storage/emulated/0/Download/1_BluetoothLog.txt"],
-      "é\r\n",
-    ]);
-    expect(real.saved).toEqual([["/storage/emulated/0/Download/1_BluetoothLog.txt", "é\r\n"]]);
+    await write(storage, `${await storage.downloadsDirectory()}/1_BluetoothLog.txt`, "é", "\r\n");
+    // The download holds the file's one copy.
+    expect([real.saved, world.files.size]).toEqual([[[path, "é\r\n"]], 0]);
   });
 
   it("rejects the file when saving fails, and nothing is kept or downloaded", async () => {
@@ -127,11 +128,7 @@ describe("simulated storage", () => {
     const { storage } = createSimPlatform(world, browser(real));
     await expect(write(storage, "/sim/Documents/a.txt", "ab", "cd")).rejects.toThrow(/no space/);
     await write(storage, "/sim/Documents/b.txt", "abc");
-    expect([[...world.files.keys()], real.saved, real.aborted]).toEqual([
-      ["/sim/Documents/b.txt"],
-      [["/sim/Documents/b.txt", "abc"]],
-      ["/sim/Documents/a.txt"],
-    ]);
+    expect([real.saved, real.aborted]).toEqual([[["/sim/Documents/b.txt", "abc"]], ["/sim/Documents/a.txt"]]);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import type {
   Storage,
   SystemSettings,
 } from "../ports";
+import { privateFiles } from "./private_files";
 
 /** A browser grants Bluetooth per device through its chooser, and files through downloads. */
 export const webPermissions: Permissions = {
@@ -75,19 +76,10 @@ function blobSink(name: string): FileSink {
 }
 
 const canWriteFiles = (): boolean =>
-  typeof navigator.storage?.getDirectory === "function" &&
-  typeof FileSystemFileHandle === "function" &&
-  "createWritable" in FileSystemFileHandle.prototype;
+  typeof navigator.storage?.getDirectory === "function" && typeof Worker === "function";
 
-/**
- * The folder of saves, emptied of earlier saves first: their downloads have long read them, and
- * a private window's storage holds little more than one large save beside the capture journal.
- */
-async function savesFolder(): Promise<FileSystemDirectoryHandle> {
-  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SAVES, { create: true });
-  for await (const name of folder.keys()) await folder.removeEntry(name).catch(() => {});
-  return folder;
-}
+/** The saves' files, written by a worker of their own, apart from the capture journal's. */
+const saves = privateFiles(SAVES);
 
 let savesMade = 0;
 
@@ -96,21 +88,29 @@ let savesMade = 0;
  * file on disk at any size, where one held in blob storage is cancelled past `MAX_DOWNLOAD`.
  */
 async function diskSink(name: string): Promise<FileSink> {
-  const folder = await savesFolder();
+  // Earlier saves go first: their downloads have long read them, and each may be gigabytes.
+  for (const earlier of await saves<string[]>({ op: "list" })) await saves({ op: "remove", name: earlier });
   savesMade += 1;
   const entry = `${Date.now()}-${savesMade}`;
-  const handle = await folder.getFileHandle(entry, { create: true });
-  const writable = await handle.createWritable();
-  const remove = (): Promise<void> => folder.removeEntry(entry).catch(() => {});
+  // Made at once, so that a browser without the worker's file handles falls back before the first chunk.
+  await saves({ op: "write", name: entry, bytes: new Uint8Array(0) });
+  const remove = (): Promise<void> => saves<void>({ op: "remove", name: entry }).catch(() => {});
   let size = 0;
+  // One write in flight: the worker writes a chunk while the page makes the next.
+  let writing: Promise<void> = Promise.resolve();
   return {
     write: async (bytes) => {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      const before = writing;
       size += bytes.length;
+      writing = saves<void>({ op: "write", name: entry, bytes }, [bytes.buffer]);
+      writing.catch(() => {});
+      await before;
     },
     close: async () => {
-      await writable.close();
-      const file = await handle.getFile();
+      await writing;
+      await saves({ op: "close", names: [entry] });
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SAVES);
+      const file = await (await folder.getFileHandle(entry)).getFile();
       if (file.size !== size) {
         await remove();
         throw new Error(`the file holds ${file.size} of ${size} bytes`);
@@ -119,7 +119,7 @@ async function diskSink(name: string): Promise<FileSink> {
       setTimeout(() => void remove(), SAVE_KEPT_MS);
     },
     abort: async () => {
-      await writable.abort().catch(() => {});
+      await writing.catch(() => {});
       await remove();
     },
   };

@@ -1,9 +1,9 @@
 /**
- * The journal's files in the origin private file system, written through synchronous access
- * handles, which only a worker may hold: they write in place and flush to disk, where a writable
- * stream on the page would copy the whole file on every append.
+ * One folder of the origin private file system (the worker's name), written through synchronous
+ * access handles, which only a worker may hold: they write in place, where a writable stream on
+ * the page copies every write through a temporary file, and they keep that work off the page.
  */
-import type { JournalRequest, JournalResponse } from "./journal_protocol";
+import type { FilesRequest, FilesResponse } from "./private_files_protocol";
 
 /** The part of a synchronous access handle that the journal uses. */
 interface SyncAccessHandle {
@@ -19,12 +19,13 @@ interface SyncFileHandle {
 }
 
 interface Scope {
-  onmessage: ((event: MessageEvent<JournalRequest>) => void) | null;
-  postMessage(message: JournalResponse): void;
+  readonly name: string;
+  onmessage: ((event: MessageEvent<FilesRequest>) => void) | null;
+  postMessage(message: FilesResponse, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as Scope;
-const FOLDER = "captures";
+const FOLDER = scope.name;
 
 let folder: Promise<FileSystemDirectoryHandle> | undefined;
 /** Handles of the files being appended to, kept open between batches. */
@@ -61,7 +62,27 @@ async function withHandle<T>(name: string, fallback: T, use: (handle: SyncAccess
   }
 }
 
-async function run(request: JournalRequest): Promise<unknown> {
+/** The handle of a file being appended to, opened and kept open on its first append. */
+async function appending(name: string): Promise<SyncAccessHandle> {
+  let handle = open.get(name);
+  if (handle === undefined) {
+    handle = (await handleOf(name, true)) as SyncAccessHandle;
+    open.set(name, handle);
+  }
+  return handle;
+}
+
+/** Chromium answers a write past the storage quota with its error code -8 as the count written. */
+const NO_SPACE = 2 ** 32 - 8;
+
+/** Appends all of `bytes` or throws: a write the disk refused must not pass for done. */
+function appendTo(handle: SyncAccessHandle, bytes: Uint8Array): void {
+  const written = handle.write(bytes, { at: handle.getSize() });
+  if (written === NO_SPACE) throw new Error("no space left within the storage quota");
+  if (written !== bytes.length) throw new Error(`the disk took ${written} of ${bytes.length} bytes`);
+}
+
+async function run(request: FilesRequest): Promise<unknown> {
   switch (request.op) {
     case "list": {
       const names: string[] = [];
@@ -71,17 +92,16 @@ async function run(request: JournalRequest): Promise<unknown> {
     case "append": {
       const touched = new Set<SyncAccessHandle>();
       for (const write of request.writes) {
-        let handle = open.get(write.name);
-        if (handle === undefined) {
-          handle = (await handleOf(write.name, true)) as SyncAccessHandle;
-          open.set(write.name, handle);
-        }
-        handle.write(write.bytes, { at: handle.getSize() });
+        const handle = await appending(write.name);
+        appendTo(handle, write.bytes);
         touched.add(handle);
       }
       for (const handle of touched) handle.flush();
       return undefined;
     }
+    case "write":
+      appendTo(await appending(request.name), request.bytes);
+      return undefined;
     case "size":
       return withHandle(request.name, 0, (handle) => handle.getSize());
     case "read":
@@ -115,13 +135,21 @@ scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, value: await run(request) });
+      const value = await run(request);
+      // Bytes read are handed over, not copied: the page would copy them on its own thread.
+      scope.postMessage(
+        { id: request.id, ok: true, value },
+        value instanceof Uint8Array ? [value.buffer] : [],
+      );
     } catch (error) {
-      scope.postMessage({
-        id: request.id,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      });
+      scope.postMessage(
+        {
+          id: request.id,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        },
+        [],
+      );
     }
   });
 };
