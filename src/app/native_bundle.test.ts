@@ -13,6 +13,8 @@ it("the phone bundle holds the plugin adapters, and no simulator, Web Bluetooth 
     .map((id) => relative(".", id));
 
   expect(modules).toContain("src/platform/capacitor/plugin_central.ts");
+  // the journal for phones whose web view has no usable private files
+  expect(modules).toContain("src/platform/capacitor/filesystem_journal.ts");
   expect(modules.filter((m) => m.startsWith("src/platform/sim/") || m.includes("web_bluetooth"))).toEqual([]);
   expect(
     files

@@ -75,7 +75,7 @@ describe("FilesystemJournal segments", () => {
       [0, [1, 2, 3, 4]],
       [2, [9, 9]],
     ] as const) {
-      await fs.appendFile({
+      await fs.writeFile({
         path: `captures/${seg(n)}`,
         directory: Directory.Data,
         data: btoa(String.fromCharCode(...bytes)),

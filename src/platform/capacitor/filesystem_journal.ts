@@ -7,6 +7,8 @@ import type {
   ReaddirResult,
   ReadFileOptions,
   ReadFileResult,
+  WriteFileOptions,
+  WriteFileResult,
 } from "@capacitor/filesystem";
 import type { JournalFiles, JournalWrite } from "../ports";
 import { base64Of, bytesOfBase64 } from "./capacitor_storage";
@@ -16,6 +18,7 @@ export interface JournalFilesystemApi {
   mkdir(options: MkdirOptions): Promise<void>;
   readdir(options: ReaddirOptions): Promise<ReaddirResult>;
   readFile(options: ReadFileOptions): Promise<ReadFileResult>;
+  writeFile(options: WriteFileOptions): Promise<WriteFileResult>;
   appendFile(options: AppendFileOptions): Promise<void>;
   deleteFile(options: DeleteFileOptions): Promise<void>;
 }
@@ -134,12 +137,11 @@ export class FilesystemJournal implements JournalFiles {
       const last = sizes.length - 1;
       const segment = last >= 0 && (sizes[last] ?? 0) < this.segmentBytes ? last : sizes.length;
       const part = bytes.subarray(at, at + this.segmentBytes - (sizes[segment] ?? 0));
+      const where = { path: this.pathOf(name, segment), directory: this.directory, data: base64Of(part) };
       try {
-        await this.fs.appendFile({
-          path: this.pathOf(name, segment),
-          directory: this.directory,
-          data: base64Of(part),
-        });
+        // Whether appending creates a missing file is up to each system's library: a new segment is written.
+        if (sizes[segment] === undefined) await this.fs.writeFile(where);
+        else await this.fs.appendFile(where);
       } catch (error) {
         // Part of the chunk may be on disk: the sizes are read again before the next call.
         this.index = undefined;

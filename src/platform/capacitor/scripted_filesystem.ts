@@ -6,6 +6,8 @@ import type {
   ReaddirResult,
   ReadFileOptions,
   ReadFileResult,
+  WriteFileOptions,
+  WriteFileResult,
 } from "@capacitor/filesystem";
 import { base64Of, bytesOfBase64 } from "./capacitor_storage";
 import type { JournalFilesystemApi } from "./filesystem_journal";
@@ -17,11 +19,12 @@ function pluginError(code: number, message: string): Error {
 
 /**
  * The file system plugin's native side as its Android and iOS code behaves: binary data travels as
- * base64; appending creates a missing file but not a missing directory (the journal passes no `recursive`); a missing file is code 0008,
- * an existing directory for mkdir 0010, a missing parent 0011; readFile takes a byte offset and a
- * length (non-positive: to the end); readdir gives each entry's name, type and size. Where the native
- * libraries' behaviour could not be read (a read past a file's end), this rejects, so that nothing
- * relies on it.
+ * base64; writing creates or replaces a file, appending grows one, neither makes a missing folder
+ * (the journal makes its folder first); a missing file is code 0008, an existing directory for
+ * mkdir 0010, a missing parent 0011; readFile takes a byte offset and a length (non-positive: to the
+ * end); readdir gives each entry's name, type and size. Where the native
+ * libraries' behaviour could not be read (a read past a file's end, an append to a missing file),
+ * this rejects, so that nothing relies on it.
  */
 export class ScriptedFilesystem implements JournalFilesystemApi {
   /** File contents by "DIRECTORY:path". */
@@ -29,7 +32,7 @@ export class ScriptedFilesystem implements JournalFilesystemApi {
   readonly directories = new Set<string>();
   /** Every call, as "method path", a read with " @offset+length". */
   readonly calls: string[] = [];
-  /** Bytes appends may still write, as on a disk filling up; the append that would pass it rejects. */
+  /** Bytes writes and appends may still store, as on a disk filling up; the one that would pass it rejects. */
   room = Number.POSITIVE_INFINITY;
 
   async mkdir(options: MkdirOptions): Promise<void> {
@@ -67,26 +70,43 @@ export class ScriptedFilesystem implements JournalFilesystemApi {
     return { data: base64Of(bytes.subarray(offset, offset + length)) };
   }
 
+  async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
+    const path = this.key(options, "writeFile");
+    this.store(path, options, new Uint8Array(0));
+    return { uri: `file:///${path}` };
+  }
+
   async appendFile(options: AppendFileOptions): Promise<void> {
     const path = this.key(options, "appendFile");
-    if (options.encoding !== undefined) throw new Error("the journal appends binary data");
-    if (!this.directories.has(parentOf(path))) throw pluginError(11, "Missing parent.");
-    const data = bytesOfBase64(options.data);
-    const failing = data.length > this.room;
-    const kept = data.subarray(0, Math.min(data.length, this.room));
-    this.room -= kept.length;
-    const before = this.files.get(path) ?? new Uint8Array(0);
-    const after = new Uint8Array(before.length + kept.length);
-    after.set(before);
-    after.set(kept, before.length);
-    this.files.set(path, after);
-    if (failing) throw pluginError(13, "'appendFile' failed with: No space left on device");
+    const before = this.files.get(path);
+    if (before === undefined) throw new Error(`no file ${path} to append to`);
+    this.store(path, options, before);
   }
 
   async deleteFile(options: DeleteFileOptions): Promise<void> {
     const path = this.key(options, "deleteFile");
     if (!this.files.delete(path))
       throw pluginError(8, `'deleteFile' failed because file at '${path}' does not exist.`);
+  }
+
+  /** `before` then the data, as much as there is room for; rejects when that is not all of it. */
+  private store(
+    path: string,
+    options: { data: string | Blob; encoding?: unknown },
+    before: Uint8Array,
+  ): void {
+    if (typeof options.data !== "string" || options.encoding !== undefined) {
+      throw new Error("the journal writes binary data as base64");
+    }
+    if (!this.directories.has(parentOf(path))) throw pluginError(11, "Missing parent.");
+    const data = bytesOfBase64(options.data);
+    const kept = data.subarray(0, Math.min(data.length, this.room));
+    this.room -= kept.length;
+    const after = new Uint8Array(before.length + kept.length);
+    after.set(before);
+    after.set(kept, before.length);
+    this.files.set(path, after);
+    if (kept.length < data.length) throw pluginError(13, "Write failed with: No space left on device");
   }
 
   /** The sizes of the files in `folder`, by name. */
