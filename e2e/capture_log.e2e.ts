@@ -152,8 +152,10 @@ describe("the capture log", () => {
         el.scrollTop = 0;
       });
       const rows = screen(app.page).received;
-      await expect.poll(() => rows.first().innerText(), { timeout: 10_000 }).toBe("line 0000000");
-      expect(await rows.nth(1).innerText()).toBe("line 0000001");
+      // both read in one go: a row may be drawn blank again while its block loads
+      await expect
+        .poll(() => Promise.all([rows.first().innerText(), rows.nth(1).innerText()]), { timeout: 30_000 })
+        .toEqual(["line 0000000", "line 0000001"]);
       await screenshot(app.page, "long_text_top_360x690");
 
       // The workbench stamps rows read back from the journal with when their bytes arrived.
@@ -193,12 +195,17 @@ describe("the capture log", () => {
         await benchRows.evaluate((el, f) => {
           el.scrollTop = f * el.scrollHeight;
         }, fraction);
+        // the rows checked are the ones the wait saw all stamped, not a second reading
+        let shown: Awaited<ReturnType<typeof stamped>> = [];
         await expect
-          .poll(async () => (await stamped()).every((r) => Number.isFinite(r.line + r.afterGroup)), {
-            timeout: 10_000,
-          })
+          .poll(
+            async () => {
+              shown = await stamped();
+              return shown.length > 0 && shown.every((r) => Number.isFinite(r.line + r.afterGroup));
+            },
+            { timeout: 30_000 },
+          )
           .toBe(true);
-        const shown = await stamped();
         // rows of blocks let go: the first line, or lines some 0.5 MB on, in the first 1.3 MB
         expect(shown[0]?.line).toBeLessThan(fraction === 0 ? 1 : 90_000);
         expect(shown[0]?.line).toBeGreaterThanOrEqual(fraction === 0 ? 0 : 10_000);
@@ -251,8 +258,10 @@ describe("the capture log", () => {
         el.scrollTop = 0;
       });
       const rows = screen(app.page).received;
-      await expect.poll(() => rows.first().innerText(), { timeout: 10_000 }).toBe("line 0000000");
-      expect(await rows.nth(1).innerText()).toBe("line 0000001");
+      // both read in one go: a row may be drawn blank again while its block loads
+      await expect
+        .poll(() => Promise.all([rows.first().innerText(), rows.nth(1).innerText()]), { timeout: 30_000 })
+        .toEqual(["line 0000000", "line 0000001"]);
     } finally {
       await app.close();
     }
