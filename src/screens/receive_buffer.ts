@@ -160,6 +160,9 @@ export class ReceiveBuffer extends Store {
   private generation = 0;
   /** Widths whose index is being built from blocks read back; their rows wait for it. */
   private building = new Set<number>();
+  /** Builds of a width's index still reading. */
+  private counting = 0;
+  private _misses = 0;
   /** Per block: the content start of the line open at its first byte. */
   private blockLines = new Numbers();
   /** Content start of the open line; past `_length` once a line break ends the text. */
@@ -220,6 +223,7 @@ export class ReceiveBuffer extends Store {
     this.unreadable = new Set();
     this.untimed = new Set();
     this.building = new Set();
+    this.counting = 0;
     this.generation += 1;
     this.blockLines = new Numbers();
     this.openLine = 0;
@@ -261,6 +265,19 @@ export class ReceiveBuffer extends Store {
     const held = this.arrivals[block] ?? this.cache.get(block)?.arrivals;
     const slot = held === null || held === undefined ? -1 : held.slotSince(time);
     return slot < 0 ? Math.min(this._length, (block + 1) * BLOCK_SIZE) : block * BLOCK_SIZE + slot;
+  }
+
+  /**
+   * How many times bytes, times or a row count were asked for that were not in memory: a pass that
+   * leaves it as it was had all it asked for.
+   */
+  get misses(): number {
+    return this._misses;
+  }
+
+  /** Blocks or a row count are being read back: the buffer signals as each is here, or lost. */
+  get readingBack(): boolean {
+    return this.reads.size > 0 || this.counting > 0;
   }
 
   /**
@@ -503,6 +520,7 @@ export class ReceiveBuffer extends Store {
   private readBackOf(index: number): ReadBack | null {
     const cached = this.cache.get(index);
     if (cached === undefined) {
+      this._misses += 1;
       this.readBack(index);
       return null;
     }
@@ -527,14 +545,18 @@ export class ReceiveBuffer extends Store {
           if (this.cache.size <= CACHED_BLOCKS) break;
           this.cache.delete(old);
         }
-        this.signal();
       })
       .catch((error: unknown) => {
         if (generation !== this.generation) return;
         this.unreadable.add(index);
         console.log(`receive buffer: block ${index} cannot be read back: ${String(error)}`);
       })
-      .finally(() => this.reads.delete(index));
+      .finally(() => {
+        if (generation !== this.generation) return;
+        this.reads.delete(index);
+        // Here or lost for good: either way, whoever waits for it can go on.
+        this.signal();
+      });
   }
 
   /** A block's times as the source gives them; null, said once, when they cannot be had. */
@@ -635,6 +657,7 @@ export class ReceiveBuffer extends Store {
     const kept = this.widths.find((index) => index.cols === cols);
     if (kept !== undefined) return kept;
     if (this.spilled > 0) {
+      this._misses += 1;
       this.buildReadingBack(cols);
       return null;
     }
@@ -656,6 +679,7 @@ export class ReceiveBuffer extends Store {
     const spill = this.spill;
     if (spill === null || this.building.has(cols)) return;
     this.building.add(cols);
+    this.counting += 1;
     const generation = this.generation;
     const index = new RowIndex(cols);
     const scan = new IndexScan(index);
@@ -673,11 +697,16 @@ export class ReceiveBuffer extends Store {
       }
       this.building.delete(cols);
       this.keepWidth(index);
-      this.signal();
-    })().catch((error: unknown) => {
-      if (generation !== this.generation) return;
-      console.log(`receive buffer: rows at ${cols} columns cannot be counted: ${String(error)}`);
-    });
+    })()
+      .catch((error: unknown) => {
+        if (generation !== this.generation) return;
+        console.log(`receive buffer: rows at ${cols} columns cannot be counted: ${String(error)}`);
+      })
+      .finally(() => {
+        if (generation !== this.generation) return;
+        this.counting -= 1;
+        this.signal();
+      });
   }
 }
 

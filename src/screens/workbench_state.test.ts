@@ -4,6 +4,7 @@ import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platfor
 import type { _MyHomePageState } from "./my_home_page_state";
 import { advance, pageAfterFirstFrame, pageFixture } from "./page_fixture";
 import { DEFAULT_OPTIONS, OPTIONS_KEY, parseOptions } from "./workbench_options";
+import { clockText } from "./workbench_rows";
 import { HISTORY_LENGTH } from "./workbench_state";
 
 const DATA = "00031202-0000-1000-8000-00805f9b0130";
@@ -200,6 +201,89 @@ describe("the workbench over the page", () => {
       ["1234_BluetoothLog.txt", 5000],
     ]);
     expect(bench.message).toBe("Shared.");
+  });
+
+  describe("copy and share of rows let go from memory", () => {
+    const lines = 650_000;
+    const GROUP = 1 << 20;
+    /** 28 bytes with its CRLF, in one row beside its time stamp. */
+    const line = (i: number): string => `line ${String(i).padStart(7, "0")} ${"=".repeat(13)}`;
+
+    /**
+     * 18.2 MB of lines, 1 MiB a millisecond, so the first 1.4 MB are let go once the journal
+     * holds them; the journal's data reads fail when `failing` says so.
+     */
+    async function longText(failing: () => boolean): Promise<number> {
+      fx.world.addBridge({});
+      const platform = createSimPlatform(fx.world);
+      const read = platform.journal.read;
+      platform.journal.read = async (name, start, end) => {
+        if (failing() && name.endsWith(".data")) throw new Error("I/O error");
+        return read(name, start, end);
+      };
+      page = await pageAfterFirstFrame(platform);
+      page.tapDevice(fx.ble.get(0));
+      await advance(2500);
+      const bytes = Buffer.from(Array.from({ length: lines }, (_, i) => `${line(i)}\r\n`).join(""));
+      const t0 = Date.now();
+      for (let at = 0; at < bytes.length; at += GROUP) {
+        for (let p = at; p < Math.min(bytes.length, at + GROUP); p += 2048)
+          page.refreshScreen_recv_data(bytes.subarray(p, p + 2048));
+        await advance(1);
+      }
+      await advance(200);
+      // a new block: the buffer lets go of what the journal now holds
+      page.refreshScreen_recv_data(Buffer.from("end\r\n"));
+      expect(page.receiveBuffer.heldBytes(0, 1)).toBeNull();
+      page.workbench.open();
+      page.workbench.setOption("timestamps", true);
+      return t0;
+    }
+
+    // Some 18 MB go through the page: a busy machine may take longer than the usual time.
+    it("wait for the rows and their times to be read back from the capture log", {
+      timeout: 30_000,
+    }, async () => {
+      const t0 = await longText(() => false);
+      const bench = page.workbench;
+      bench.setSelecting(true);
+      bench.tapRow(0, false);
+      bench.tapRow(99_999, false);
+      await bench.copySelection();
+      const stamped = (i: number): string => `${clockText(t0 + Math.floor((28 * i) / GROUP))} ${line(i)}`;
+      expect(bench.message).toBe("Copied 100000 rows.");
+      expect(fx.world.clipboardText.split("\n")).toEqual(
+        Array.from({ length: 100_000 }, (_, i) => stamped(i)),
+      );
+      await bench.share(1234);
+      const shared = fx.world.shared[0]?.[1].split("\n") ?? [];
+      expect([shared.length, shared[0], shared[49_999], bench.message]).toEqual([
+        lines + 1,
+        stamped(0),
+        stamped(49_999),
+        "Shared.",
+      ]);
+    });
+
+    it("say so when rows cannot be read back, and copy nothing", { timeout: 30_000 }, async () => {
+      let failing = false;
+      await longText(() => failing);
+      failing = true;
+      const bench = page.workbench;
+      bench.setSelecting(true);
+      bench.tapRow(10, false);
+      bench.tapRow(20, false);
+      await bench.copySelection();
+      expect([bench.message, fx.world.clipboardText]).toEqual([
+        "Not copied: some rows cannot be read back from the capture log",
+        "",
+      ]);
+      await bench.share(1234);
+      expect([bench.message, fx.world.shared]).toEqual([
+        "Not shared: some rows cannot be read back from the capture log",
+        [],
+      ]);
+    });
   });
 
   it("counts the bytes of this link only, and sent bytes only once they went out", async () => {

@@ -388,17 +388,39 @@ export class WorkbenchState extends Store {
     return { first: Math.min(anchor, focus), last: Math.max(anchor, focus) };
   }
 
-  /** The rows `first` to `last` as text, one line each, read a step at a time. */
-  textOf(first: number, last: number): string {
+  /**
+   * The rows `first` to `last` as text, one line each, read a step at a time; rows of the capture
+   * log are waited for, so none is copied blank. Rejects when some cannot be read back.
+   */
+  async textOf(first: number, last: number): Promise<string> {
     const parts: string[] = [];
     for (let at = first; at <= last; at += COPY_STEP) {
-      const rows: ViewRow[] = this.rows.rows(this.layout, at, Math.min(COPY_STEP, last - at + 1));
+      const rows = await this.rowsReadBack(at, Math.min(COPY_STEP, last - at + 1));
       for (const row of rows) parts.push(row.text);
     }
     return parts.join("\n");
   }
 
-  private allText(): string {
+  /** The rows once every byte and time they show is in memory: asked for again as each comes back. */
+  private async rowsReadBack(first: number, count: number): Promise<ViewRow[]> {
+    const buffer = this.host.receiveBuffer;
+    for (;;) {
+      const misses = buffer.misses;
+      const rows = this.rows.rows(this.layout, first, count);
+      if (buffer.misses === misses) return rows;
+      if (!buffer.readingBack) throw new Error("some rows cannot be read back from the capture log");
+      await new Promise<void>((resolve) => {
+        const off = buffer.subscribe(() => {
+          off();
+          resolve();
+        });
+      });
+    }
+  }
+
+  private async allText(): Promise<string> {
+    // Until a width's rows are counted from the capture log, their count is a guess.
+    await this.rowsReadBack(0, 1);
     return this.textOf(0, this.rows.rowCount(this.layout) - 1);
   }
 
@@ -408,16 +430,24 @@ export class WorkbenchState extends Store {
       this.say("Nothing selected: tap Select, then the first and the last row.");
       return;
     }
-    await this.copy(this.textOf(range.first, range.last), range.last - range.first + 1);
+    await this.copy(
+      () => this.textOf(range.first, range.last),
+      () => range.last - range.first + 1,
+    );
   }
 
   async copyAll(): Promise<void> {
-    await this.copy(this.allText(), this.rows.rowCount(this.layout));
+    await this.copy(
+      () => this.allText(),
+      () => this.rows.rowCount(this.layout),
+    );
   }
 
-  private async copy(text: string, rows: number): Promise<void> {
+  /** Copies the text, then tells how many rows it held. */
+  private async copy(text: () => Promise<string>, count: () => number): Promise<void> {
     try {
-      await this.platform.clipboard.writeText(text);
+      await this.platform.clipboard.writeText(await text());
+      const rows = count();
       this.say(`Copied ${rows} ${rows === 1 ? "row" : "rows"}.`);
     } catch (error) {
       this.say(`Not copied: ${errorText(error)}`);
@@ -426,7 +456,7 @@ export class WorkbenchState extends Store {
 
   async share(now: number = Date.now()): Promise<void> {
     try {
-      const outcome = await this.platform.share.share(`${now}_BluetoothLog.txt`, this.allText());
+      const outcome = await this.platform.share.share(`${now}_BluetoothLog.txt`, await this.allText());
       this.say(
         outcome === "cancelled"
           ? "Not shared."
