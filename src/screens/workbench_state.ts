@@ -389,16 +389,17 @@ export class WorkbenchState extends Store {
   }
 
   /**
-   * The rows `first` to `last` as text, one line each, read a step at a time; rows of the capture
-   * log are waited for, so none is copied blank. Rejects when some cannot be read back.
+   * The rows `first` to `last` as text, one line each, read a step at a time, and how many there
+   * are; rows of the capture log are waited for, so none is copied blank. Rejects when some cannot
+   * be read back.
    */
-  async textOf(first: number, last: number): Promise<string> {
+  async textOf(first: number, last: number): Promise<{ text: string; rows: number }> {
     const parts: string[] = [];
     for (let at = first; at <= last; at += COPY_STEP) {
       const rows = await this.rowsReadBack(at, Math.min(COPY_STEP, last - at + 1));
       for (const row of rows) parts.push(row.text);
     }
-    return parts.join("\n");
+    return { text: parts.join("\n"), rows: parts.length };
   }
 
   /** The rows once every byte and time they show is in memory: asked for again as each comes back. */
@@ -418,7 +419,7 @@ export class WorkbenchState extends Store {
     }
   }
 
-  private async allText(): Promise<string> {
+  private async allText(): Promise<{ text: string; rows: number }> {
     // Until a width's rows are counted from the capture log, their count is a guess.
     await this.rowsReadBack(0, 1);
     return this.textOf(0, this.rows.rowCount(this.layout) - 1);
@@ -430,24 +431,17 @@ export class WorkbenchState extends Store {
       this.say("Nothing selected: tap Select, then the first and the last row.");
       return;
     }
-    await this.copy(
-      () => this.textOf(range.first, range.last),
-      () => range.last - range.first + 1,
-    );
+    await this.copy(() => this.textOf(range.first, range.last));
   }
 
   async copyAll(): Promise<void> {
-    await this.copy(
-      () => this.allText(),
-      () => this.rows.rowCount(this.layout),
-    );
+    await this.copy(() => this.allText());
   }
 
-  /** Copies the text, then tells how many rows it held. */
-  private async copy(text: () => Promise<string>, count: () => number): Promise<void> {
+  private async copy(rowTexts: () => Promise<{ text: string; rows: number }>): Promise<void> {
     try {
-      await this.platform.clipboard.writeText(await text());
-      const rows = count();
+      const { text, rows } = await rowTexts();
+      await this.platform.clipboard.writeText(text);
       this.say(`Copied ${rows} ${rows === 1 ? "row" : "rows"}.`);
     } catch (error) {
       this.say(`Not copied: ${errorText(error)}`);
@@ -456,7 +450,7 @@ export class WorkbenchState extends Store {
 
   async share(now: number = Date.now()): Promise<void> {
     try {
-      const outcome = await this.platform.share.share(`${now}_BluetoothLog.txt`, await this.allText());
+      const outcome = await this.platform.share.share(`${now}_BluetoothLog.txt`, (await this.allText()).text);
       this.say(
         outcome === "cancelled"
           ? "Not shared."
