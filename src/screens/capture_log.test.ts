@@ -203,10 +203,11 @@ describe("CaptureLog arrival times read back for the receive area", () => {
   });
 
   /**
-   * A receive area and a capture over `journal` fed `notes`, as the page feeds them; then enough
-   * later bytes that every block of the notes is let go, read back from the journal when asked.
+   * A receive area and a capture over `journal` fed `notes`, as the page feeds them, after the
+   * `cleared` ones and a Clear; then enough later bytes that every block of the notes is let go,
+   * read back from the journal when asked.
    */
-  async function released(notes: Notes, journal: JournalFiles = simJournal()) {
+  async function released(notes: Notes, journal: JournalFiles = simJournal(), cleared: Notes = []) {
     const log = new CaptureLog(journal);
     const buffer = new ReceiveBuffer();
     log.begin("b", T0);
@@ -216,6 +217,9 @@ describe("CaptureLog arrival times read back for the receive area", () => {
       buffer.append(bytes, at);
       log.record(bytes, at);
     };
+    for (const [count, at] of cleared) feed(count, at);
+    buffer.clear();
+    buffer.spillTo(log.source(0));
     for (const [count, at] of notes) feed(count, at);
     const kept = buffer.length;
     feed(BLOCK - (kept % BLOCK), 9_000_000);
@@ -316,6 +320,22 @@ describe("CaptureLog arrival times read back for the receive area", () => {
       ),
     ).toEqual(asked.map(([, at]) => at));
     expect(logs).toEqual([]);
+  });
+
+  it("after a Clear, the bytes since are timed from their own place in the capture", async () => {
+    const before: Notes = [
+      [BLOCK + 7, 1000],
+      [5, 2000],
+    ];
+    const { buffer } = await released(
+      [
+        [10, 3000],
+        [BLOCK, 4000],
+      ],
+      simJournal(),
+      before,
+    );
+    expect(await readBack(buffer, [0, 9, 10, BLOCK + 9])).toEqual([3000, 3000, 4000, 4000]);
   });
 
   /** The journal, with the arrivals files left out of every write or failing every read. */
