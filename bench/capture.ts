@@ -10,7 +10,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer } from "vite";
 import { launchPersistentBrowser } from "../e2e/browser.ts";
 import { PREACT } from "../vite.config.ts";
@@ -168,6 +168,8 @@ interface Saved {
   readonly ms: number;
   readonly longestTask: number;
   readonly longestGap: number;
+  /** The page's longest task in the trace: its wall time and the CPU time the thread had in it. */
+  readonly traced: TracedTask;
   readonly heapBefore: number;
   readonly heapAfter: number;
   readonly exact: boolean;
@@ -229,6 +231,60 @@ async function watchMainThread(page: Page): Promise<void> {
   });
 }
 
+interface TracedTask {
+  readonly wall: number;
+  readonly cpu: number;
+}
+
+/**
+ * Traces the tasks of every thread until the returned stop is called, which answers the page's
+ * longest main-thread task. On a loaded machine a task's wall time holds the time the thread
+ * waited for a CPU: its CPU time tells that apart from the page's own work.
+ */
+async function traceTasks(cdp: CDPSession): Promise<() => Promise<TracedTask>> {
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: ["toplevel"] },
+    transferMode: "ReturnAsStream",
+  });
+  return async () => {
+    const complete = new Promise<string>((resolve) =>
+      cdp.once("Tracing.tracingComplete", (event) => resolve(event.stream ?? "")),
+    );
+    await cdp.send("Tracing.end");
+    const handle = await complete;
+    let text = "";
+    for (;;) {
+      const part = await cdp.send("IO.read", { handle, size: 1 << 22 });
+      text += part.base64Encoded === true ? Buffer.from(part.data, "base64").toString() : part.data;
+      if (part.eof) break;
+    }
+    await cdp.send("IO.close", { handle });
+    interface TraceEvent {
+      name: string;
+      ph: string;
+      pid: number;
+      tid: number;
+      dur?: number;
+      tdur?: number;
+      args?: { name?: string };
+    }
+    const events = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
+    const mains = new Set(
+      events
+        .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    let longest: TracedTask = { wall: 0, cpu: 0 };
+    for (const e of events) {
+      if (e.ph !== "X" || e.name !== "ThreadControllerImpl::RunTask" || !mains.has(`${e.pid}:${e.tid}`))
+        continue;
+      const wall = (e.dur ?? 0) / 1000;
+      if (wall > longest.wall) longest = { wall, cpu: (e.tdur ?? Number.NaN) / 1000 };
+    }
+    return longest;
+  };
+}
+
 async function mainThreadFigures(page: Page): Promise<{ longest: number; gap: number }> {
   return page.evaluate(() => {
     const w = window as unknown as { benchLongest: number; benchGap: number; benchStop: boolean };
@@ -246,6 +302,7 @@ async function saveOnce(session: Session, format: "ASCII" | "HEX", total: number
   await chooseFormat(page, format);
   const heapBefore = await heap(cdp);
   await watchMainThread(page);
+  const stopTrace = await traceTasks(cdp);
   const t0 = Date.now();
   // A save that fails says so and downloads nothing: the notice ends the wait, not the download.
   const downloaded = page.waitForEvent("download", { timeout: 300_000 }).catch(() => null);
@@ -254,6 +311,7 @@ async function saveOnce(session: Session, format: "ASCII" | "HEX", total: number
   await notice.waitFor({ timeout: 300_000 });
   const elapsed = Date.now() - t0;
   const main = await mainThreadFigures(page);
+  const traced = await stopTrace();
   const text = (await notice.textContent()) ?? "";
   const download = text.includes("Save Success!!") ? await downloaded : null;
   const file = download === null ? { hash: "", bytes: 0 } : await fileHash(await download.path());
@@ -266,6 +324,7 @@ async function saveOnce(session: Session, format: "ASCII" | "HEX", total: number
     ms: elapsed,
     longestTask: main.longest,
     longestGap: main.gap,
+    traced,
     heapBefore,
     heapAfter: await heap(cdp),
     exact: file.hash === want.hash && file.bytes === want.bytes,
@@ -326,6 +385,8 @@ async function savesAndViews(
 
 function saveRows(app: Saved[], today: Saved[], volume: number): Row[] {
   const rows: Row[] = [];
+  const tasks = (s: Saved): string =>
+    `${ms(s.longestTask)} (${ms(s.longestGap)}); traced ${ms(s.traced.wall)}, CPU ${ms(s.traced.cpu)}`;
   for (const [i, a] of app.entries()) {
     const t = today[i];
     const exact = (s: Saved | undefined): string =>
@@ -352,8 +413,8 @@ function saveRows(app: Saved[], today: Saved[], volume: number): Row[] {
       },
       {
         figure: `Save ${a.format} of ${megabytes(volume)}: longest main-thread task (longest gap between timer turns)`,
-        tidewire: `${ms(a.longestTask)} (${ms(a.longestGap)})`,
-        baseline: t === undefined ? "" : `${ms(t.longestTask)} (${ms(t.longestGap)})`,
+        tidewire: tasks(a),
+        baseline: t === undefined ? "" : tasks(t),
         ratio: ratio(
           Math.max(a.longestTask, a.longestGap),
           t === undefined ? undefined : Math.max(t.longestTask, t.longestGap),
@@ -526,7 +587,7 @@ export async function captureSections(
         ],
         notes: [
           "64-byte lines with one byte above 0x7f and one C1 code each; the expected file's hash is computed in Node from the same pattern",
-          "longest task from the page's long-task entries (50 ms and more only), the gap from a 0 ms timer kept running during the save",
+          "longest task from the page's long-task entries (50 ms and more only), the gap from a 0 ms timer kept running during the save; traced: the longest main-thread task in a trace of the save, and the CPU time the thread had in it (less than its wall time when the thread waited for a CPU)",
           `the ${megabytes(LARGE_SAVE)} saves run on a browser profile kept on disk (storage quota ${megabytes(appLargeSaves.quota)}), removed afterwards`,
         ],
       });
