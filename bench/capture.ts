@@ -210,13 +210,27 @@ async function fileHash(path: string): Promise<{ hash: string; bytes: number }> 
   return { hash: hash.digest("hex"), bytes };
 }
 
-/** Long tasks (50 ms and more) and the longest gap between timer turns, while `run` goes on. */
+interface Watch {
+  benchLongest: number;
+  benchGap: number;
+  benchStop: boolean;
+  benchTap: number;
+  benchNotice: number;
+}
+
+/**
+ * Long tasks (50 ms and more), the longest gap between timer turns, and the page's own times of
+ * the next tap and of the notice after it, while `run` goes on: a wait for the notice from here
+ * polls, and would round the time up by as much as half a second.
+ */
 async function watchMainThread(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { benchLongest: number; benchGap: number; benchStop: boolean };
+    const w = window as unknown as Watch;
     w.benchLongest = 0;
     w.benchGap = 0;
     w.benchStop = false;
+    w.benchTap = Number.NaN;
+    w.benchNotice = Number.NaN;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.benchLongest = Math.max(w.benchLongest, entry.duration);
     }).observe({ type: "longtask" });
@@ -228,6 +242,20 @@ async function watchMainThread(page: Page): Promise<void> {
       if (!w.benchStop) setTimeout(tick, 0);
     };
     setTimeout(tick, 0);
+    document.addEventListener(
+      "click",
+      () => {
+        w.benchTap = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    const notices = document.querySelectorAll(".notice-message").length;
+    const seen = new MutationObserver(() => {
+      if (document.querySelectorAll(".notice-message").length <= notices) return;
+      w.benchNotice = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
   });
 }
 
@@ -285,11 +313,11 @@ async function traceTasks(cdp: CDPSession): Promise<() => Promise<TracedTask>> {
   };
 }
 
-async function mainThreadFigures(page: Page): Promise<{ longest: number; gap: number }> {
+async function mainThreadFigures(page: Page): Promise<{ longest: number; gap: number; elapsed: number }> {
   return page.evaluate(() => {
-    const w = window as unknown as { benchLongest: number; benchGap: number; benchStop: boolean };
+    const w = window as unknown as Watch;
     w.benchStop = true;
-    return { longest: w.benchLongest, gap: w.benchGap };
+    return { longest: w.benchLongest, gap: w.benchGap, elapsed: w.benchNotice - w.benchTap };
   });
 }
 
@@ -303,13 +331,11 @@ async function saveOnce(session: Session, format: "ASCII" | "HEX", total: number
   const heapBefore = await heap(cdp);
   await watchMainThread(page);
   const stopTrace = await traceTasks(cdp);
-  const t0 = Date.now();
   // A save that fails says so and downloads nothing: the notice ends the wait, not the download.
   const downloaded = page.waitForEvent("download", { timeout: 300_000 }).catch(() => null);
   await page.getByRole("button", { name: "Save", exact: true }).click();
   const notice = page.locator(".notice-message").last();
   await notice.waitFor({ timeout: 300_000 });
-  const elapsed = Date.now() - t0;
   const main = await mainThreadFigures(page);
   const traced = await stopTrace();
   const text = (await notice.textContent()) ?? "";
@@ -321,7 +347,7 @@ async function saveOnce(session: Session, format: "ASCII" | "HEX", total: number
   await page.waitForTimeout(1000);
   return {
     format,
-    ms: elapsed,
+    ms: main.elapsed,
     longestTask: main.longest,
     longestGap: main.gap,
     traced,

@@ -25,7 +25,7 @@ export const CAPTURE_LIMIT_BYTES = 1024 * 1024 * 1024;
 /** The limit is checked again each time the current capture has grown by this much. */
 const PRUNE_STEP = 64 * 1024 * 1024;
 /** Bytes read from the journal per chunk of a save. */
-const READ_CHUNK = 256 * 1024;
+const READ_CHUNK = 512 * 1024;
 /**
  * Per run of bytes that arrived in one millisecond: the offset of its first byte in the data and its
  * arrival (ms since 1970), both float64, little-endian. Records of one size, in the order of their

@@ -613,13 +613,14 @@ describe("Save", () => {
 
   it("a file cut short says so, never success, and is not kept", async () => {
     await started({});
-    page.refreshScreen_recv_data(new Uint8Array(600_000).fill(0x41));
-    fx.world.faults.saveFailsAfter = 300_000;
+    page.refreshScreen_recv_data(new Uint8Array(1_200_000).fill(0x41));
+    fx.world.faults.saveFailsAfter = 600_000;
     await page.save();
     const props = dialogProps<{ message: string }>(page);
     expect(props.message).toMatch(/^ Not saved: the file was cut short: no space left$/);
     expect(fx.world.files.size).toBe(0);
-    expect(fx.logs).toContain("save cut short after 262144 bytes: no space left");
+    // one chunk of 512 KiB went in before the second passed the limit
+    expect(fx.logs).toContain("save cut short after 524288 bytes: no space left");
   });
 
   it("saves what was there at the tap, whatever arrives or is cleared meanwhile", async () => {

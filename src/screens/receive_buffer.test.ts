@@ -284,7 +284,7 @@ describe("the UTF-8 of the text", () => {
     for (const format of [ASCII, HEX]) {
       const chunks = await collected(buffer, format);
       expect(chunks.length).toBeGreaterThan(1);
-      expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(2 * 4 * 65536);
+      expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(2 * 8 * 65536);
       expect(Buffer.concat(chunks).equals(Buffer.from(buffer.text(format), "utf8"))).toBe(true);
     }
   });

@@ -12,7 +12,7 @@ const BLOCK_SIZE = 1 << BLOCK_BITS;
 const CR = 13;
 const LF = 10;
 /** Bytes encoded per chunk of a save: at most twice as many bytes of UTF-8 come out. */
-const SAVE_CHUNK_INPUT = 4 * BLOCK_SIZE;
+const SAVE_CHUNK_INPUT = 8 * BLOCK_SIZE;
 
 /** Column counts whose row index is kept at once; asking for another drops the oldest. */
 const MAX_WIDTHS = 3;
