@@ -214,8 +214,11 @@ async function fillTo(session: Session, wanted: number): Promise<number> {
 async function keyLatencies(session: Session, offered: number): Promise<number[]> {
   const { page } = session;
   await page.evaluate(() => {
-    const w = window as unknown as { keyLatencies: number[] };
+    const w = window as unknown as { keyLatencies?: number[] };
+    // The listeners of a run before are still in place: a second set would time every press twice.
+    const listening = w.keyLatencies !== undefined;
     w.keyLatencies = [];
+    if (listening) return;
     let pressed: { at: number; key: string } | null = null;
     window.addEventListener(
       "keydown",
@@ -238,7 +241,7 @@ async function keyLatencies(session: Session, offered: number): Promise<number[]
             return;
           }
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.keyLatencies.push(performance.now() - press.at);
+          channel.port1.onmessage = () => w.keyLatencies?.push(performance.now() - press.at);
           channel.port2.postMessage(null);
         };
         requestAnimationFrame(check);
@@ -291,7 +294,7 @@ async function measure(browser: Browser, subject: Subject): Promise<Results> {
     const first = await flows(s, RATE_244[0]);
     const faster = await flows(s, RATE_244[1]);
     // A window of its own: the profiler's cost stays out of the figures. The notes show Tidewire's
-    // profile beside xterm.js's only, and a window of the choking string page takes a minute.
+    // profile beside xterm.js's only, and a window of the choking string page takes most of a minute.
     const costs =
       subject.name === "one string" ? [] : (await profiled(s.cdp, () => flow(s, RATE_244[0]))).costs;
     const keys =
