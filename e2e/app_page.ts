@@ -115,3 +115,12 @@ export async function openConnected(options: OpenOptions = {}): Promise<AppSessi
     throw error;
   }
 }
+
+/** The bytes of received data the capture journal has confirmed on disk. */
+export function journaledData(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    [...(window.tidewireSim?.journaled ?? [])]
+      .filter(([name]) => name.endsWith(".data"))
+      .reduce((n, [, bytes]) => n + bytes, 0),
+  );
+}

@@ -1,21 +1,13 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { closeNotices, eventually, openConnected, screen } from "./app_page";
+import { closeNotices, eventually, journaledData, openConnected, screen } from "./app_page";
 import { screenshot } from "./browser";
 
 /** The stream's byte at `offset`: a period of 251, so no batch or chunk size lines up with it. */
 const streamByte = (offset: number): number => (offset * 7) % 251;
 
 /** Bytes the journal confirmed for the capture's data, as the simulated platform counted them. */
-function journaledData(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    [...(window.tidewireSim?.journaled ?? [])]
-      .filter(([name]) => name.endsWith(".data"))
-      .reduce((n, [, bytes]) => n + bytes, 0),
-  );
-}
-
 /** Notifications sent in one task. */
 const GROUP = 244 * 4096;
 

@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { eventually, openConnected, saveAndCountDownloads, screen } from "./app_page";
+import { eventually, journaledData, openConnected, saveAndCountDownloads, screen } from "./app_page";
 
-const SIZE = 3_000_000;
+/** Its HEX text, twice as long, passes what a save keeps in blob storage. */
+const LARGE = 20_000_000;
+const SMALL = 3_000_000;
 const streamByte = (i: number): number => (i * 7 + (i >> 9)) & 0xff;
 
 /**
@@ -29,27 +31,30 @@ async function savedInPrivateFiles(context: BrowserContext): Promise<number[]> {
   }
 }
 
-async function received(page: Page): Promise<void> {
+async function received(page: Page, size: number): Promise<void> {
   await page.evaluate((n) => {
     // the same bytes as `streamByte`
     const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
     window.tidewireSim?.bridges[0]?.notify(bytes);
-  }, SIZE);
+  }, size);
   await eventually(
     () => page.getByRole("log", { name: "Received data" }).getAttribute("data-bytes"),
-    String(SIZE),
+    String(size),
   );
   await page.getByLabel("Receive format").getByLabel("HEX").check();
 }
 
 describe("a browser save", () => {
-  const cases: [string, string, number[]][] = [
-    // The file goes to disk first: a download of it is not cancelled at blob storage's limit.
-    ["through the private files", "", [2 * SIZE]],
+  const cases: [string, number, string, number[]][] = [
+    // The file goes to disk, the first chunks moved from blob storage: a download of it is not
+    // cancelled at blob storage's limit.
+    ["through the private files", LARGE, "", [2 * LARGE]],
+    // A small file downloads from blob storage, the fastest way, and leaves no private file.
+    ["small, from blob storage", SMALL, "", []],
     // Without private files in the page, the chunks go to blob storage as before.
-    ["without private files in the page", "delete StorageManager.prototype.getDirectory;", []],
+    ["without private files in the page", LARGE, "delete StorageManager.prototype.getDirectory;", []],
   ];
-  it.each(cases)("downloads the exact HEX text %s", async (_, setup, kept) => {
+  it.each(cases)("downloads the exact HEX text %s", async (_, size, setup, kept) => {
     const app = await openConnected({
       query: "?mtu=247",
       beforeLoad: async ({ page }) => {
@@ -58,17 +63,17 @@ describe("a browser save", () => {
     });
     try {
       const s = screen(app.page);
-      await received(app.page);
+      await received(app.page, size);
       const [download] = await Promise.all([
         app.page.waitForEvent("download"),
         app.page.getByRole("button", { name: "Save" }).click(),
       ]);
       const saved = await readFile(await download.path());
-      const expected = Buffer.from(Uint8Array.from({ length: SIZE }, (_, i) => streamByte(i))).toString(
+      const expected = Buffer.from(Uint8Array.from({ length: size }, (_, i) => streamByte(i))).toString(
         "hex",
       );
       expect([saved.length, createHash("sha256").update(saved).digest("hex")]).toEqual([
-        2 * SIZE,
+        2 * size,
         createHash("sha256").update(expected).digest("hex"),
       ]);
       await s.notice.waitFor();
@@ -82,7 +87,9 @@ describe("a browser save", () => {
   it("says so when the private file refuses a write, downloads nothing and keeps no part of it", async () => {
     const app = await openConnected({ query: "?mtu=247" });
     try {
-      await received(app.page);
+      await received(app.page, LARGE);
+      // the journal done writing, so that what it holds is counted in the usage
+      await expect.poll(() => journaledData(app.page), { timeout: 30_000 }).toBe(LARGE);
       // As a full disk would: the origin may store one more megabyte than the journal holds.
       const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
       const cdp = await app.context.newCDPSession(app.page);

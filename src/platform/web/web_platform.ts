@@ -34,6 +34,8 @@ const DOWNLOADS = "Downloads";
 const TEXT_FILE = "text/plain;charset=utf-8";
 /** Chromium cancels a download of a Blob held in memory of more than about 500 MiB. */
 const MAX_DOWNLOAD = 500 * 1024 * 1024;
+/** Up to this size a save stays in blob storage; a larger one goes to the private files. */
+const IN_MEMORY_SAVE = 32 * 1024 * 1024;
 /** Where a save is written before it leaves as a download; apart from the capture journal. */
 const SAVES = "saves";
 /** A saved file is kept this long for its download to read it, then removed. */
@@ -50,11 +52,16 @@ function download(file: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** A file in blob storage, one small Blob per chunk, whose parts can be taken to go elsewhere. */
+interface BlobFile extends FileSink {
+  take(): Blob[];
+}
+
 /**
  * A download built from one small Blob per chunk: the bytes go to the browser's blob storage as
  * they come, and the page's memory never holds the file.
  */
-function blobSink(name: string): FileSink {
+function blobSink(name: string): BlobFile {
   let parts: Blob[] = [];
   let size = 0;
   return {
@@ -71,6 +78,11 @@ function blobSink(name: string): FileSink {
     },
     abort: async () => {
       parts = [];
+    },
+    take: () => {
+      const taken = parts;
+      parts = [];
+      return taken;
     },
   };
 }
@@ -125,15 +137,37 @@ async function diskSink(name: string): Promise<FileSink> {
   };
 }
 
+/**
+ * A save starts in blob storage, which downloads a small file fastest, and moves to the private
+ * files with what it holds so far once it outgrows `IN_MEMORY_SAVE`.
+ */
 async function downloadSink(name: string): Promise<FileSink> {
-  if (!canWriteFiles()) return blobSink(name);
-  try {
-    return await diskSink(name);
-  } catch (error) {
-    // Private files can be refused (a private window, no quota): a save up to the limit still works.
-    console.log(`private files for the save: ${String(error)}`);
-    return blobSink(name);
-  }
+  const memory = blobSink(name);
+  let disk: FileSink | null = null;
+  let onDisk = canWriteFiles();
+  let held = 0;
+  return {
+    write: async (bytes) => {
+      if (disk !== null) return disk.write(bytes);
+      held += bytes.length;
+      if (!onDisk || held <= IN_MEMORY_SAVE) return memory.write(bytes);
+      try {
+        disk = await diskSink(name);
+      } catch (error) {
+        // Private files can be refused (a private window, no quota): a save up to the limit still works.
+        console.log(`private files for the save: ${String(error)}`);
+        onDisk = false;
+        return memory.write(bytes);
+      }
+      for (const part of memory.take()) await disk.write(new Uint8Array(await part.arrayBuffer()));
+      await disk.write(bytes);
+    },
+    close: () => (disk ?? memory).close(),
+    abort: async () => {
+      await memory.abort();
+      await disk?.abort();
+    },
+  };
 }
 
 /** Files leave the browser as downloads named after the path's last part. */
