@@ -7,7 +7,18 @@ import { screenshot } from "./browser";
 /** The stream's byte at `offset`: a period of 251, so no batch or chunk size lines up with it. */
 const streamByte = (offset: number): number => (offset * 7) % 251;
 
-/** Bytes the journal confirmed for the capture's data, as the simulated platform counted them. */
+/** Scrolls the receive area to its top and waits for the first two of `notifyLines`' lines there. */
+async function expectFirstLinesAtTop(page: Page): Promise<void> {
+  await screen(page).receiveArea.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const rows = screen(page).received;
+  // both read in one go: a row may be drawn blank again while its block loads
+  await expect
+    .poll(() => Promise.all([rows.first().innerText(), rows.nth(1).innerText()]), { timeout: 30_000 })
+    .toEqual(["line 0000000", "line 0000001"]);
+}
+
 /** Notifications sent in one task. */
 const GROUP = 244 * 4096;
 
@@ -140,14 +151,7 @@ describe("the capture log", () => {
       await app.page.evaluate(() =>
         window.tidewireSim?.bridges[0]?.notify(new TextEncoder().encode("end\r\n")),
       );
-      await area.evaluate((el) => {
-        el.scrollTop = 0;
-      });
-      const rows = screen(app.page).received;
-      // both read in one go: a row may be drawn blank again while its block loads
-      await expect
-        .poll(() => Promise.all([rows.first().innerText(), rows.nth(1).innerText()]), { timeout: 30_000 })
-        .toEqual(["line 0000000", "line 0000001"]);
+      await expectFirstLinesAtTop(app.page);
       await screenshot(app.page, "long_text_top_360x690");
 
       // The workbench stamps rows read back from the journal with when their bytes arrived.
@@ -246,14 +250,7 @@ describe("the capture log", () => {
       );
       // Only what the disk took counts as journaled, so nothing else is let go from memory.
       expect(await journaledData(app.page)).toBeLessThan(2_000_000);
-      await area.evaluate((el) => {
-        el.scrollTop = 0;
-      });
-      const rows = screen(app.page).received;
-      // both read in one go: a row may be drawn blank again while its block loads
-      await expect
-        .poll(() => Promise.all([rows.first().innerText(), rows.nth(1).innerText()]), { timeout: 30_000 })
-        .toEqual(["line 0000000", "line 0000001"]);
+      await expectFirstLinesAtTop(app.page);
     } finally {
       await app.close();
     }
