@@ -182,15 +182,24 @@ describe("the capture log", () => {
             }),
           { times: groupTimes, size: GROUP },
         );
+      let scrolledTo = -1;
       for (const [width, height, fraction] of [
         [360, 690, 0],
         [360, 690, 0.03],
+        // a resize alone: the rows read back stay in view
         [720, 1380, 0.03],
       ] as const) {
         await app.page.setViewportSize({ width, height });
-        await benchRows.evaluate((el, f) => {
-          el.scrollTop = f * el.scrollHeight;
-        }, fraction);
+        // what the resize does to the view has happened within two frames
+        await app.page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        if (fraction !== scrolledTo) {
+          await benchRows.evaluate((el, f) => {
+            el.scrollTop = f * el.scrollHeight;
+          }, fraction);
+          scrolledTo = fraction;
+        }
         // the rows checked are the ones the wait saw all stamped, not a second reading
         let shown: Awaited<ReturnType<typeof stamped>> = [];
         await expect

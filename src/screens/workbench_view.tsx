@@ -301,7 +301,11 @@ function WorkbenchRowsView(props: { page: _MyHomePageState }): ReactNode {
     if (columns > 0) bench.setColumns(columns);
   });
   const ready = metrics !== null && bench.columns === columns;
-  const total = ready ? bench.rows.rowCount(layout) : 0;
+  // While new columns are taken up the rows keep their last height: an empty view for that one
+  // render would read as "at the end" and throw a reader scrolled back to the newest rows.
+  const lastTotal = useRef(0);
+  if (ready) lastTotal.current = bench.rows.rowCount(layout);
+  const total = lastTotal.current;
   const rowHeight = metrics?.rowHeight ?? 1;
   const view = virtualWindow(total, rowHeight, metrics?.viewHeight ?? 0, scrollTop, following.current);
 
@@ -320,7 +324,7 @@ function WorkbenchRowsView(props: { page: _MyHomePageState }): ReactNode {
 
   useLayoutEffect(() => {
     const el = box.current;
-    if (el === null) return;
+    if (el === null || !ready) return;
     if (match !== null && shownMatch.current !== match && matchRow >= 0) {
       shownMatch.current = match;
       setScrollTop(top);
