@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import { canvasFactors } from "../screens/design_units";
+import { canvasFactors } from "../ui/design_units";
 import { MyHomePage } from "./my_home_page";
 import "./app.css";
 

@@ -1,12 +1,12 @@
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
-import { CapturesLink } from "../screens/captures_page";
+import { CapturesLink } from "../captures/captures_page";
 import { DialogLayer } from "../screens/dialog_layer";
-import { FitText } from "../screens/fit_text";
 import { _MyHomePageState } from "../screens/my_home_page_state";
 import { AppEndedPage } from "../screens/setup_mode_page";
-import { WorkbenchView } from "../screens/workbench_view";
 import { BleController } from "../state/ble_controller";
 import { bind } from "../state/store";
+import { FitText } from "../ui/fit_text";
+import { WorkbenchView } from "../workbench/workbench_view";
 import "../screens/screens.css";
 
 const CONTROLS = "input, textarea, select, button, label, a, [role='button']";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { font, hx, vy } from "./design_units";
+import { font, hx, vy } from "../ui/design_units";
 
 export interface AlertAction {
   readonly label: string;

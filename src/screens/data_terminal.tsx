@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import sendButtonImage from "../assets/images/send_btn.jpg";
-import { CapturesLink } from "./captures_page";
-import { font, hx, vy } from "./design_units";
+import { CapturesLink } from "../captures/captures_page";
+import { ASCII, HEX, type ReceiveFormat } from "../received/receive_buffer";
+import { font, hx, vy } from "../ui/design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { ReceiveArea } from "./receive_area";
-import { ASCII, HEX, type ReceiveFormat } from "./receive_buffer";
 import { TextField } from "./text_field";
 import { VerticalSpace10 } from "./vertical_space";
 

@@ -4,6 +4,7 @@ import { sameUuid } from "../link/ble_central";
 import { MAX_LOGGED_LINE } from "../link/line_batch";
 import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_log";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
+import { ASCII, HEX } from "../received/receive_buffer";
 import type { AlertAction } from "./alert_dialog";
 import { type _MyHomePageState, HEX_NOT_PAIRS, HEX_NOT_SWITCHED } from "./my_home_page_state";
 import {
@@ -16,7 +17,6 @@ import {
   pageFixture,
   typeChars,
 } from "./page_fixture";
-import { ASCII, HEX } from "./receive_buffer";
 
 const DATA = "00031202-0000-1000-8000-00805f9b0130";
 

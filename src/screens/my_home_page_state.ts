@@ -1,4 +1,6 @@
 import { createElement, type ReactNode } from "react";
+import { CapturesPage } from "../captures/captures_page";
+import { CapturesState } from "../captures/captures_state";
 import type { AdapterState, AdvertisedDevice, BleCentral } from "../link/ble_central";
 import { BluetoothService } from "../link/bluetooth_serivice";
 import { loggedLine } from "../link/line_batch";
@@ -17,22 +19,20 @@ import {
   setFileSaveInProgress,
 } from "../platform/receive_log";
 import { platform as installedPlatform } from "../platform/services";
+import { CaptureLog } from "../received/capture_log";
+import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "../received/receive_buffer";
 import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
 import { Store } from "../state/store";
+import { TextInput } from "../ui/text_input";
+import { WorkbenchState } from "../workbench/workbench_state";
 import { adapterOffDialog, noPermissionDialog } from "./alert_dialog";
-import { CaptureLog } from "./capture_log";
-import { CapturesPage } from "./captures_page";
-import { CapturesState } from "./captures_state";
 import { DataTerminal } from "./data_terminal";
 import { NoticeDialog } from "./notice_dialog";
 import { PageStack } from "./page_stack";
-import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "./receive_buffer";
 import { scanStatusText } from "./scan_status";
 import { SetupModePage } from "./setup_mode_page";
 import { bytesToChars, editHexLine, parseHexPairs, textToHex } from "./terminal_text";
-import { TextInput } from "./text_input";
-import { WorkbenchState } from "./workbench_state";
 
 export interface DialogOptions {
   /** A tap on the backdrop closes the dialog. */

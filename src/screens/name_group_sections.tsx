@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
 import type { WriteOutcome } from "../link/outcome";
-import { hx, vy } from "./design_units";
+import { hx, vy } from "../ui/design_units";
+import type { TextInput } from "../ui/text_input";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { SubmitButton } from "./serial_port_section";
 import { submitDeviceName, submitGroup } from "./setup_actions";
 import { TextField } from "./text_field";
-import type { TextInput } from "./text_input";
 import { VerticalSpace10 } from "./vertical_space";
 
 /** Closes the on-screen keyboard: the focused input lets go of the focus. */

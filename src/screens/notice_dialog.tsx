@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { font, hx, vy } from "./design_units";
+import { font, hx, vy } from "../ui/design_units";
 
 /** The notice: a 260 x 200 panel with a title bar, a message bar and an "OK" bar. */
 export function NoticeDialog(props: { title: string; message: string; close: () => void }): ReactNode {

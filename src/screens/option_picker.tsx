@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from "react";
-import { font, hx, vy } from "./design_units";
-import { FitText } from "./fit_text";
+import { font, hx, vy } from "../ui/design_units";
+import { FitText } from "../ui/fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { chooseSetting, refusalText, type SerialPortRow } from "./setup_actions";
 

@@ -6,9 +6,9 @@ import { setFileSaveInProgress } from "../platform/receive_log";
 import { installPlatform } from "../platform/services";
 import { MainController } from "../state/main_controller";
 import { ServiceLocator } from "../state/store";
+import type { TextInput } from "../ui/text_input";
 import { _MyHomePageState } from "./my_home_page_state";
 import { type PickerOption, SERIAL_PORT_ROWS, type SerialPortRow } from "./setup_actions";
-import type { TextInput } from "./text_input";
 
 export { advance };
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { BleController } from "../state/ble_controller";
+import { font, hx, vy } from "../ui/design_units";
 import { BridgeLabel } from "./bridge_label";
-import { font, hx, vy } from "./design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { ScanPage } from "./scan_page";
 import { VerticalSpace10 } from "./vertical_space";

@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import { font, hx, vy } from "./design_units";
-import type { ReceiveBuffer, ReceiveFormat } from "./receive_buffer";
+import type { ReceiveBuffer, ReceiveFormat } from "../received/receive_buffer";
+import { font, hx, vy } from "../ui/design_units";
 import { ReceiveScroll } from "./receive_scroll";
 
 /**

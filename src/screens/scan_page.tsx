@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect } from "react";
 import { BleController } from "../state/ble_controller";
+import { font, hx, vy } from "../ui/design_units";
+import { FitText } from "../ui/fit_text";
 import { BridgeLabel } from "./bridge_label";
-import { font, hx, vy } from "./design_units";
-import { FitText } from "./fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
 
 /** While no bridge is connected: the bridges found, the scan control, and the connecting overlay. */

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { sameUuid } from "../link/ble_central";
 import { installPlatform } from "../platform/services";
 import { createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
+import type { TextInput } from "../ui/text_input";
 import { _MyHomePageState } from "./my_home_page_state";
 import { advance, pageFixture } from "./page_fixture";
 import {
@@ -13,7 +14,6 @@ import {
   submitDeviceName,
   submitGroup,
 } from "./setup_actions";
-import type { TextInput } from "./text_input";
 
 const SEED = 0x5e7;
 const NAME = "00031205-0000-1000-8000-00805f9b0130";

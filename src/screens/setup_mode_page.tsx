@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { MainController } from "../state/main_controller";
-import { font, hx, vy } from "./design_units";
+import { font, hx, vy } from "../ui/design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { _factoryDeviceNameField, _factoryGroupModeField } from "./name_group_sections";
 import { _factorySerialPortModeField } from "./serial_port_section";

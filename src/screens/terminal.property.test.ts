@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
+import { ASCII, HEX, type ReceiveFormat } from "../received/receive_buffer";
 import { type _MyHomePageState, HEX_NOT_PAIRS } from "./my_home_page_state";
 import { advance, closeDialogs, pageAfterFirstFrame, pageFixture, typeChars } from "./page_fixture";
-import { ASCII, HEX, type ReceiveFormat } from "./receive_buffer";
 
 const SEED = 0x7e5d;
 const HEX_DIGITS = "0123456789abcdef";

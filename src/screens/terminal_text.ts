@@ -1,6 +1,6 @@
 import { hexByte, hexPlain } from "../link/hex_text";
 import { encodeSendValues } from "../link/payload";
-import { editSpan } from "./text_input";
+import { editSpan } from "../ui/text_input";
 
 /**
  * The terminal's hex form of one character: two digits for a code up to 255, else the digits of

@@ -6,8 +6,8 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { font } from "./design_units";
-import type { TextInput } from "./text_input";
+import { font } from "../ui/design_units";
+import type { TextInput } from "../ui/text_input";
 
 interface TextFieldProps {
   readonly input: TextInput;

@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { font, hx, vy } from "./design_units";
-import { FitText } from "./fit_text";
+import { font, hx, vy } from "../ui/design_units";
+import { FitText } from "../ui/fit_text";
+import type { TextInput } from "../ui/text_input";
 import type { _MyHomePageState } from "./my_home_page_state";
 import { SettingRow } from "./serial_port_section";
 import { confirmUdmBaudRate, confirmUdmBreakTime, saveCustom } from "./setup_actions";
 import { TextField } from "./text_field";
-import type { TextInput } from "./text_input";
 import { VerticalSpace10 } from "./vertical_space";
 
 interface EntryDialog {

@@ -1,7 +1,7 @@
 import { Directory } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CaptureLog } from "../../screens/capture_log";
-import { ASCII } from "../../screens/receive_buffer";
+import { CaptureLog } from "../../received/capture_log";
+import { ASCII } from "../../received/receive_buffer";
 import { journalContract } from "../journal_contract";
 import { FilesystemJournal, SEGMENT_BYTES } from "./filesystem_journal";
 import { ScriptedFilesystem } from "./scripted_filesystem";

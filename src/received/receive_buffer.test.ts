@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import { findBytes, NOT_IN_MEMORY } from "../workbench/workbench_rows";
 import {
   type ArrivalRuns,
   ASCII,
@@ -10,7 +11,6 @@ import {
   utf8OfChars,
   utf8OfHex,
 } from "./receive_buffer";
-import { findBytes, NOT_IN_MEMORY } from "./workbench_rows";
 
 function filled(chunks: readonly (readonly number[])[]): ReceiveBuffer {
   const buffer = new ReceiveBuffer();

@@ -1,9 +1,9 @@
 import { errorText, type WriteOutcome } from "../link/outcome";
 import type { Platform } from "../platform/ports";
+import type { ReceiveBuffer } from "../received/receive_buffer";
 import { BleController } from "../state/ble_controller";
 import { Store } from "../state/store";
-import type { ReceiveBuffer } from "./receive_buffer";
-import { TextInput } from "./text_input";
+import { TextInput } from "../ui/text_input";
 import {
   checkBoxesOf,
   DEFAULT_OPTIONS,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { sameUuid } from "../link/ble_central";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
-import type { _MyHomePageState } from "./my_home_page_state";
-import { advance, pageAfterFirstFrame, pageFixture } from "./page_fixture";
+import type { _MyHomePageState } from "../screens/my_home_page_state";
+import { advance, pageAfterFirstFrame, pageFixture } from "../screens/page_fixture";
 import { DEFAULT_OPTIONS, OPTIONS_KEY, parseOptions } from "./workbench_options";
 import { clockText } from "./workbench_rows";
 import { HISTORY_LENGTH } from "./workbench_state";

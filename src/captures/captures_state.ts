@@ -1,9 +1,9 @@
 import { errorText } from "../link/outcome";
 import type { ShareOutcome } from "../platform/ports";
 import { logFileName } from "../platform/receive_log";
+import type { CaptureInfo, CaptureLog } from "../received/capture_log";
+import { ASCII, type ReceiveFormat } from "../received/receive_buffer";
 import { Store } from "../state/store";
-import type { CaptureInfo, CaptureLog } from "./capture_log";
-import { ASCII, type ReceiveFormat } from "./receive_buffer";
 
 /** What the captures page shows: the journal's captures, and what became of the last action. */
 export class CapturesState extends Store {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ReceiveBuffer } from "./receive_buffer";
+import { ReceiveBuffer } from "../received/receive_buffer";
 import {
   clockText,
   findBytes,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShareOutcome } from "../platform/ports";
 import { simJournal } from "../platform/sim/sim_ports";
-import { CaptureLog } from "./capture_log";
+import { CaptureLog } from "../received/capture_log";
+import { HEX } from "../received/receive_buffer";
 import { CapturesState } from "./captures_state";
-import { HEX } from "./receive_buffer";
 
 const T0 = 1_700_000_000_000;
 

@@ -7,8 +7,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { _MyHomePageState } from "./my_home_page_state";
-import type { TextInput } from "./text_input";
+import type { _MyHomePageState } from "../screens/my_home_page_state";
+import type { TextInput } from "../ui/text_input";
 import { virtualWindow } from "./virtual_rows";
 import type { LineEnding } from "./workbench_options";
 import { DUMP_BYTES, STAMP_WIDTH, type WorkbenchFormat } from "./workbench_rows";

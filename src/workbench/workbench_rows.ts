@@ -1,5 +1,5 @@
 import { hexSpaced } from "../link/hex_text";
-import { ASCII, type ReceiveBuffer } from "./receive_buffer";
+import { ASCII, type ReceiveBuffer } from "../received/receive_buffer";
 
 /** ASCII: lines as the terminal reads them; hex: bytes with a blank between; dump: offset, 16 bytes, characters. */
 export type WorkbenchFormat = "ascii" | "hex" | "dump";

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect } from "react";
+import { ASCII, HEX } from "../received/receive_buffer";
+import type { _MyHomePageState } from "../screens/my_home_page_state";
 import { bind } from "../state/store";
+import { font, hx, vy } from "../ui/design_units";
 import type { CapturesState } from "./captures_state";
-import { font, hx, vy } from "./design_units";
-import type { _MyHomePageState } from "./my_home_page_state";
-import { ASCII, HEX } from "./receive_buffer";
 
 /** Formats made when the page first draws: making them at start-up would delay the scan page. */
 let formats: { when: Intl.DateTimeFormat; count: Intl.NumberFormat } | undefined;
