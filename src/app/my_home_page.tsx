@@ -52,7 +52,9 @@ export function MyHomePage(): ReactNode {
           {state.simulated ? <span className="sim-badge">Simulated</span> : null}
           {/* On the scan page the bar's free end holds the way to the captures; the terminal has its own. */}
           {BleController.builder((ctrl) =>
-            ctrl.isConnected || ctrl.isConnecting || state.appEnded ? null : <CapturesLink page={state} />,
+            ctrl.isConnected || ctrl.isConnecting || state.appEnded ? null : (
+              <CapturesLink onOpen={() => state.openCaptures()} />
+            ),
           )}
         </header>
         {state.appEnded ? (

@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect } from "react";
 import { ASCII, HEX } from "../received/receive_buffer";
-import type { _MyHomePageState } from "../screens/my_home_page_state";
 import { bind } from "../state/store";
 import { font, hx, vy } from "../ui/design_units";
 import type { CapturesState } from "./captures_state";
@@ -102,13 +101,13 @@ function CaptureAction(props: { label: string; disabled: boolean; run: () => Pro
 }
 
 /** A small way to the earlier captures, inside a label or control it leaves as it is. */
-export function CapturesLink(props: { page: _MyHomePageState }): ReactNode {
+export function CapturesLink(props: { onOpen: () => void }): ReactNode {
   return (
     <button
       type="button"
       className="text-button captures-link"
       style={{ fontSize: font(14), padding: `${vy(4)} ${hx(4)}` }}
-      onClick={() => props.page.openCaptures()}
+      onClick={() => props.onOpen()}
     >
       Captures
     </button>

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { findBytes, NOT_IN_MEMORY } from "../workbench/workbench_rows";
+import { findBytes, NOT_IN_MEMORY } from "./find_bytes";
 import {
   type ArrivalRuns,
   ASCII,

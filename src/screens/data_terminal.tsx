@@ -54,7 +54,7 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
       <VerticalSpace10 />
       <div className="terminal-label" style={{ width: hx(300), height: vy(40), fontSize: font(20) }}>
         Receive
-        <CapturesLink page={page} />
+        <CapturesLink onOpen={() => page.openCaptures()} />
       </div>
       <fieldset className="terminal-row" aria-label="Receive format">
         <ReceiveFormatCell page={page} format={ASCII} label="ASCII" />

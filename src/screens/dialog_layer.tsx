@@ -1,5 +1,18 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
-import type { OpenDialog } from "./my_home_page_state";
+
+export interface DialogOptions {
+  /** A tap on the backdrop closes the dialog. */
+  readonly dismissible: boolean;
+  /** The dialog draws its own panel; the layer adds no surface behind it. */
+  readonly transparent?: boolean;
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly options: DialogOptions;
+  readonly content: (close: () => void) => ReactNode;
+  readonly close: () => void;
+}
 
 const FOCUSABLE = "button, input, textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
 

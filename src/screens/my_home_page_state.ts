@@ -28,25 +28,12 @@ import { TextInput } from "../ui/text_input";
 import { WorkbenchState } from "../workbench/workbench_state";
 import { adapterOffDialog, noPermissionDialog } from "./alert_dialog";
 import { DataTerminal } from "./data_terminal";
+import type { DialogOptions, OpenDialog } from "./dialog_layer";
 import { NoticeDialog } from "./notice_dialog";
 import { PageStack } from "./page_stack";
 import { scanStatusText } from "./scan_status";
 import { SetupModePage } from "./setup_mode_page";
 import { bytesToChars, editHexLine, parseHexPairs, textToHex } from "./terminal_text";
-
-export interface DialogOptions {
-  /** A tap on the backdrop closes the dialog. */
-  readonly dismissible: boolean;
-  /** The dialog draws its own panel; the layer adds no surface behind it. */
-  readonly transparent?: boolean;
-}
-
-export interface OpenDialog {
-  readonly id: number;
-  readonly options: DialogOptions;
-  readonly content: (close: () => void) => ReactNode;
-  readonly close: () => void;
-}
 
 export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0-9, a-f).";
 export const HEX_NOT_SWITCHED = "Not switched to ASCII: the line is not pairs of hex digits (0-9, a-f).";

@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { findBytes } from "../received/find_bytes";
 import { ReceiveBuffer } from "../received/receive_buffer";
 import {
   clockText,
-  findBytes,
   type Layout,
   SentLog,
   searchBytes,

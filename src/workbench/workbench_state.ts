@@ -1,5 +1,6 @@
 import { errorText, type WriteOutcome } from "../link/outcome";
 import type { Platform } from "../platform/ports";
+import { findBytes, NOT_IN_MEMORY } from "../received/find_bytes";
 import type { ReceiveBuffer } from "../received/receive_buffer";
 import { BleController } from "../state/ble_controller";
 import { Store } from "../state/store";
@@ -16,15 +17,7 @@ import {
   saveOptions,
   type WorkbenchOptions,
 } from "./workbench_options";
-import {
-  findBytes,
-  type Layout,
-  NOT_IN_MEMORY,
-  SentLog,
-  searchBytes,
-  type ViewRow,
-  WorkbenchRows,
-} from "./workbench_rows";
+import { type Layout, SentLog, searchBytes, type ViewRow, WorkbenchRows } from "./workbench_rows";
 
 /** What the workbench needs of the home page: its buffer, its check boxes and its send path. */
 export interface WorkbenchHost {

@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { _MyHomePageState } from "../screens/my_home_page_state";
+import type { ReceiveBuffer } from "../received/receive_buffer";
 import type { TextInput } from "../ui/text_input";
 import { virtualWindow } from "./virtual_rows";
 import type { LineEnding } from "./workbench_options";
@@ -33,12 +33,27 @@ const ENDINGS: readonly [LineEnding, string][] = [
   ["crlf", "CR LF"],
 ];
 
+/** What the view needs of the page it covers: the received data, the send notice and the way to the captures. */
+export interface WorkbenchPage {
+  readonly workbench: WorkbenchState;
+  readonly receiveBuffer: ReceiveBuffer;
+  /** The terminal's send notice, shown under the send line as well. */
+  readonly sendNotice: string;
+  /** The terminal's send format: 1 for HEX. */
+  readonly sendFormat: number;
+  /** Dialogs open above the view take its Escape. */
+  readonly openDialogs: readonly unknown[];
+  openCaptures(): void;
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
 function useStore(store: { subscribe: (l: () => void) => () => void; getVersion: () => number }): void {
   useSyncExternalStore(store.subscribe, store.getVersion);
 }
 
 /** The full-screen terminal: the same received data, in more formats, with the tools of a long day at the bench. */
-export function WorkbenchView(props: { page: _MyHomePageState; covered: boolean }): ReactNode {
+export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
   useStore(bench);
@@ -159,7 +174,7 @@ function StatusLine(props: { bench: WorkbenchState }): ReactNode {
   );
 }
 
-function ToolRow(props: { page: _MyHomePageState }): ReactNode {
+function ToolRow(props: { page: WorkbenchPage }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
   const report = (step: Promise<void>): void => {
@@ -243,7 +258,7 @@ interface Metrics {
 }
 
 /** The rows in view only, redrawn at most once per animation frame however fast data comes. */
-function WorkbenchRowsView(props: { page: _MyHomePageState }): ReactNode {
+function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
   const buffer = page.receiveBuffer;
@@ -447,7 +462,7 @@ function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode
   );
 }
 
-function SendBar(props: { page: _MyHomePageState }): ReactNode {
+function SendBar(props: { page: WorkbenchPage }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
   const [repeatText, setRepeatText] = useState(String(bench.repeatMs));
