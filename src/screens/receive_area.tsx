@@ -1,7 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import type { ReceiveBuffer, ReceiveFormat } from "../received/receive_buffer";
 import { font, hx, vy } from "../ui/design_units";
-import { ReceiveScroll } from "./receive_scroll";
+import { ReceiveScroll } from "../ui/receive_scroll";
 
 /**
  * The received text in a framed box. It draws only the rows in view, at most once per animation

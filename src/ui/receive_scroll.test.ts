@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MAX_SCROLL_PX, ReceiveScroll } from "./receive_scroll";
+import { ReceiveScroll } from "./receive_scroll";
+import { MAX_SCROLL_PX } from "./virtual_rows";
 
 const VIEW = 80;
 /** 100 MB of 64-byte lines wrapped on 24 columns: three rows a line, 25 px a row. */

@@ -1,5 +1,5 @@
-/** Browsers cap an element's height; past this the scroll range is scaled onto the content. */
-export const MAX_SCROLL_PX = 8_000_000;
+import { MAX_SCROLL_PX } from "./virtual_rows";
+
 /** Within this many pixels of the end the area counts as scrolled to the bottom. */
 const BOTTOM_SLACK_PX = 4;
 

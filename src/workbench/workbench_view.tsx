@@ -9,7 +9,7 @@ import {
 } from "react";
 import type { ReceiveBuffer } from "../received/receive_buffer";
 import type { TextInput } from "../ui/text_input";
-import { virtualWindow } from "./virtual_rows";
+import { virtualWindow } from "../ui/virtual_rows";
 import type { LineEnding } from "./workbench_options";
 import { DUMP_BYTES, STAMP_WIDTH, type WorkbenchFormat } from "./workbench_rows";
 import { REPEAT_MAX_MS, REPEAT_MIN_MS, type WorkbenchState } from "./workbench_state";
