@@ -56,6 +56,12 @@ export interface BridgeConfig {
   rebootDelayMs: number;
 }
 
+/** What happened to a bridge's link, with when (`Date.now()`): a drop, advertising again, up, its first notification. */
+export interface LinkEvent {
+  readonly event: "dropped" | "advertising" | "connected" | "notified";
+  readonly at: number;
+}
+
 export interface WriteRecord {
   /** In `uuid()` form. */
   readonly characteristic: string;
@@ -66,8 +72,8 @@ export interface WriteRecord {
 /** What a bridge needs from the world around it. */
 export interface BridgeHost {
   readonly faults: Faults;
-  /** Counts bytes handed to the phone as notifications. */
-  delivered(byteCount: number): void;
+  /** Counts the bytes handed to the phone as one notification. */
+  delivered(packet: Uint8Array, bridgeId: string): void;
 }
 
 const COMPANY_ID_FOR_TESTS = [0xff, 0xff];
@@ -160,12 +166,17 @@ export class SimBridge {
   readonly writes: WriteRecord[] = [];
   /** Commands received (0xAA 0x11 reboot, 0xAA 0x10 reset). */
   readonly commands: number[][] = [];
+  /** The links' drops, returns, starts and first notifications, in order. */
+  readonly history: LinkEvent[] = [];
 
   private advertisedName: string;
   private currentPeer: PeerKind;
   private floodRate: number;
   private link: SimLink | null = null;
-  private rebootTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Running while the bridge restarts or stays away after a drop: it does not advertise. */
+  private silentTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bytes notified on the current link. */
+  private linkBytes = 0;
   private peerTimer: ReturnType<typeof setInterval> | undefined;
   private readonly listeners = new Set<Listener>();
   private talkerLines = 0;
@@ -215,7 +226,7 @@ export class SimBridge {
 
   /** Neither linked nor restarting. */
   get advertising(): boolean {
-    return this.link === null && this.rebootTimer === undefined;
+    return this.link === null && this.silentTimer === undefined;
   }
 
   advertisement(): AdvertisedDevice {
@@ -249,6 +260,9 @@ export class SimBridge {
         return;
       }
       link.report(ConnectionState.connected);
+      this.note("connected");
+      const dropAfter = faults.dropAfterMs;
+      if (dropAfter !== null) link.after(dropAfter, () => this.faultDrop());
       this.startPeer();
     });
     return link;
@@ -269,6 +283,18 @@ export class SimBridge {
     this.link?.drop(new Error("link lost"));
   }
 
+  /**
+   * The link is lost and the bridge is silent for `awayMs`, as out of range or powered off; it
+   * advertises again after that, holding `settings` when given.
+   */
+  vanish(awayMs: number, settings: readonly number[] | null = null): void {
+    if (this.link !== null) this.note("dropped");
+    this.dropLink();
+    this.silence(awayMs, () => {
+      if (settings !== null) this.settings = [...settings];
+    });
+  }
+
   setPeer(peer: PeerKind, floodBytesPerSecond: number = this.floodRate): void {
     this.currentPeer = peer;
     this.floodRate = floodBytesPerSecond;
@@ -278,8 +304,8 @@ export class SimBridge {
   /** Ends the link without updates and stops every timer. */
   close(): void {
     this.link?.cancel();
-    clearTimeout(this.rebootTimer);
-    this.rebootTimer = undefined;
+    clearTimeout(this.silentTimer);
+    this.silentTimer = undefined;
     this.stopPeer();
   }
 
@@ -353,6 +379,7 @@ export class SimBridge {
 
   private attach(link: SimLink): void {
     this.link = link;
+    this.linkBytes = 0;
     link.onEnd(() => {
       if (this.link !== link) return;
       this.link = null;
@@ -435,11 +462,35 @@ export class SimBridge {
       this.custom = [0, 0, 0, 0, 0, 0];
     }
     this.link?.drop(new Error("the bridge restarted"));
-    clearTimeout(this.rebootTimer);
-    this.rebootTimer = setTimeout(() => {
-      this.rebootTimer = undefined;
+    this.silence(this.config.rebootDelayMs, () => {
       this.advertisedName = this.name;
-    }, this.config.rebootDelayMs);
+    });
+  }
+
+  /** Stops advertising for `ms`; `back` runs as it starts again. */
+  private silence(ms: number, back: () => void): void {
+    clearTimeout(this.silentTimer);
+    this.silentTimer = setTimeout(() => {
+      this.silentTimer = undefined;
+      back();
+      this.note("advertising");
+    }, ms);
+  }
+
+  /** The drop asked for by `dropAfterMs` or `dropAfterBytes`, while any are left. */
+  private faultDrop(): void {
+    const faults = this.host.faults;
+    if (faults.drops !== null) {
+      if (faults.drops <= 0) return;
+      faults.drops -= 1;
+    }
+    const settings = faults.backSettings;
+    faults.backSettings = null;
+    this.vanish(faults.awayMs, settings);
+  }
+
+  private note(event: LinkEvent["event"]): void {
+    this.history.push({ event, at: Date.now() });
   }
 
   private deliver(packets: Uint8Array[]): void {
@@ -459,11 +510,18 @@ export class SimBridge {
   }
 
   private handOver(targets: readonly Listener[], packet: Uint8Array): void {
+    let handed = false;
     for (const listener of targets) {
       if (!listener.active) continue;
       listener.onData(targets.length > 1 ? packet.slice() : packet);
-      this.host.delivered(packet.length);
+      this.host.delivered(packet, this.config.id);
+      handed = true;
     }
+    if (!handed) return;
+    if (this.linkBytes === 0) this.note("notified");
+    this.linkBytes += packet.length;
+    const limit = this.host.faults.dropAfterBytes;
+    if (limit !== null && this.linkBytes >= limit) this.faultDrop();
   }
 
   /** One message per queued notification: each message event is a task of its own. */

@@ -704,6 +704,89 @@ describe("simulated bridge", () => {
       },
     );
 
+    describe("drops that come back", () => {
+      const down = [ConnectionState.disconnecting, ConnectionState.disconnected];
+
+      it("dropAfterMs drops each link that long after it is up; away keeps it silent, then it advertises again", async () => {
+        const r = rig();
+        Object.assign(r.world.faults, { dropAfterMs: 500, awayMs: 2000, drops: 1 });
+        await r.connect();
+        await vi.advanceTimersByTimeAsync(480);
+        expect(r.bridge.connected).toBe(true);
+        await vi.advanceTimersByTimeAsync(20);
+        expect(r.states.slice(-2)).toEqual(down);
+        const records = r.scan();
+        await vi.advanceTimersByTimeAsync(1950);
+        expect(records).toEqual([]);
+        await vi.advanceTimersByTimeAsync(150);
+        expect(records.length).toBeGreaterThan(0);
+        // The one drop asked for is spent: the next link stays.
+        r.log.length = 0;
+        await r.connect();
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(r.states).toEqual([ConnectionState.connecting, ConnectionState.connected]);
+        expect(r.bridge.history.map((e) => e.event)).toEqual([
+          "connected",
+          "dropped",
+          "advertising",
+          "connected",
+        ]);
+      });
+
+      it("dropAfterBytes drops the link after the notification that reaches the count; the rest of that send is lost", async () => {
+        const r = rig({ mtu: 23 });
+        r.world.faults.dropAfterBytes = 50;
+        r.world.keepNotifications = true;
+        await r.connect();
+        const values = await r.notifications();
+        // 100 bytes go out as five notifications of 20; the third reaches 50.
+        r.bridge.notify(new Uint8Array(100).map((_, i) => i));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(values.map((v) => v.length)).toEqual([20, 20, 20]);
+        expect(r.world.notifications.flatMap((v) => Array.from(v))).toEqual(
+          Array.from({ length: 60 }, (_, i) => i),
+        );
+        expect(r.world.notifiedBytes()).toBe(60);
+        expect(r.states.slice(-2)).toEqual(down);
+        // With no time away it advertises again at once.
+        expect(r.bridge.history.map((e) => e.event)).toEqual([
+          "connected",
+          "notified",
+          "dropped",
+          "advertising",
+        ]);
+      });
+
+      it("comes back from the next drop with backSettings, once", async () => {
+        const r = rig({ settings: [0x00, 0x03, 0x00, 0x00] });
+        Object.assign(r.world.faults, { dropAfterMs: 100, backSettings: [0x00, 0x07, 0x00, 0x10] });
+        await r.connect();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(r.world.faults.backSettings).toBeNull();
+        await vi.advanceTimersByTimeAsync(10);
+        await r.connect();
+        expect(Array.from(await r.central.readCharacteristic(r.at(SETTINGS)))).toEqual([
+          0x00, 0x07, 0x00, 0x10,
+        ]);
+      });
+
+      it("vanish at run time drops now, refuses a connection while away, and comes back with the settings given", async () => {
+        const r = rig();
+        await r.connect();
+        r.bridge.vanish(1000, [0x00, 0x0a, 0x00, 0x00]);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(r.states.slice(-2)).toEqual(down);
+        r.log.length = 0;
+        await r.connect();
+        await vi.advanceTimersByTimeAsync(700);
+        expect(r.states).toEqual([ConnectionState.connecting, ConnectionState.disconnected]);
+        expect(r.bridge.advertising).toBe(true);
+        await r.connect();
+        expect(r.bridge.connected).toBe(true);
+        expect(r.bridge.settings).toEqual([0x00, 0x0a, 0x00, 0x00]);
+      });
+    });
+
     it("switching the adapter off reports it, drops the link and fails the scan", async () => {
       const r = rig();
       const adapter: AdapterState[] = [];

@@ -39,6 +39,16 @@ export interface Faults {
   saveFailsAfter: number | null;
   /** The directory picker is cancelled. */
   pickerCancels: boolean;
+  /** Each link drops this many ms after it is up. */
+  dropAfterMs: number | null;
+  /** Each link drops once this many bytes were notified on it; the rest of that send is lost. */
+  dropAfterBytes: number | null;
+  /** After such a drop the bridge is silent this long, then advertises again. */
+  awayMs: number;
+  /** How many of those drops are left; null for no end. */
+  drops: number | null;
+  /** The settings record the bridge holds when it comes back from the next drop. */
+  backSettings: number[] | null;
 }
 
 /** Faults with nothing broken; `onAdapterChange` runs whenever `adapter` takes a new value. */
@@ -67,5 +77,10 @@ export function createFaults(onAdapterChange: (state: AdapterState) => void): Fa
     saveFails: false,
     saveFailsAfter: null,
     pickerCancels: false,
+    dropAfterMs: null,
+    dropAfterBytes: null,
+    awayMs: 0,
+    drops: null,
+    backSettings: null,
   };
 }

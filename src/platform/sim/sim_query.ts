@@ -132,6 +132,10 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * | os                                         | android29, android30, android31 or ios                   |
  * | saveFails, pickerCancels                   | 1: creating a file fails / the directory picker cancels  |
  * | saveFailsAfter                             | writes fail once a file would pass this many bytes       |
+ * | dropAfter, dropAfterBytes                  | each link drops after this many ms / bytes notified      |
+ * | away                                       | ms the bridge is silent after such a drop (default 0)    |
+ * | drops                                      | how many such drops, then none (default no end)          |
+ * | backSettings                               | settings record (hex) it holds back from the next drop   |
  */
 export function applyQuery(world: SimWorld, search: string): void {
   const params = new URLSearchParams(search);
@@ -183,6 +187,11 @@ export function applyQuery(world: SimWorld, search: string): void {
     saveFails: take("saveFails", flag),
     saveFailsAfter: take("saveFailsAfter", integer(0, Number.MAX_SAFE_INTEGER)),
     pickerCancels: take("pickerCancels", flag),
+    dropAfterMs: take("dropAfter", integer(1, 86_400_000)),
+    dropAfterBytes: take("dropAfterBytes", integer(1, Number.MAX_SAFE_INTEGER)),
+    awayMs: take("away", integer(0, 86_400_000)),
+    drops: take("drops", integer(0, 1_000_000)),
+    backSettings: take("backSettings", hexBytes),
   };
   for (const [key, value] of Object.entries(faults)) {
     if (value !== undefined) Object.assign(world.faults, { [key]: value });

@@ -298,6 +298,13 @@ describe("worldFromQuery", () => {
       { faults: { shortRead: { pin: [0x31, 0x32], settings: [0, 3, 0] } } },
     ],
     ["?saveFails=1&pickerCancels=1", { faults: { saveFails: true, pickerCancels: true } }],
+    // Drops every 5 s, away 2 s each, 20 times; back from the first with settings 00 07 00 00.
+    [
+      "?dropAfter=5000&away=2000&drops=20&backSettings=00070000",
+      { faults: { dropAfterMs: 5000, awayMs: 2000, drops: 20, backSettings: [0, 7, 0, 0] } },
+    ],
+    ["?dropAfterBytes=65536", { faults: { dropAfterBytes: 65536, dropAfterMs: null, drops: null } }],
+
     ["?central=web", { bridges: [{ name: "TW-Bridge" }], faults: { adapter: "ready" } }],
   ])("%s", (query, expected) => {
     expect(summary(worldFromQuery(query))).toMatchObject(expected);

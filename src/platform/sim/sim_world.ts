@@ -30,7 +30,7 @@ import {
 } from "./sim_ports";
 import { applyQuery } from "./sim_query";
 
-export type { BridgeConfig, PeerKind, WriteRecord } from "./sim_bridge";
+export type { BridgeConfig, LinkEvent, PeerKind, WriteRecord } from "./sim_bridge";
 export { SimBridge } from "./sim_bridge";
 export type { DropStep, Faults, ReadFault, SimOs, WriteFault } from "./sim_faults";
 
@@ -59,6 +59,9 @@ export class SimWorld {
   readonly shared: Array<[string, string]> = [];
   /** The clipboard's text. */
   clipboardText = "";
+  /** While set, a copy of every notification is kept in `notifications`, oldest first. */
+  keepNotifications = false;
+  readonly notifications: Uint8Array[] = [];
 
   private delivered = 0;
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
@@ -80,8 +83,9 @@ export class SimWorld {
     }
     const bridge = new SimBridge(merged, {
       faults: this.faults,
-      delivered: (count) => {
-        this.delivered += count;
+      delivered: (packet) => {
+        this.delivered += packet.length;
+        if (this.keepNotifications) this.notifications.push(packet.slice());
       },
     });
     this.bridges.push(bridge);
