@@ -251,11 +251,14 @@ export class _MyHomePageState extends Store {
 
   readonly didChangeAppLifecycleState = (state: LifecycleState): void => {
     if (state === "resumed") {
-      // The back button closed the link; a platform that keeps the page (Android minimizes) shows
-      // it again here, so the store must stop saying connected and a fresh scan must start.
-      if (this.backPressed && BleController.ctrl.isConnected) {
-        BleController.ctrl.isConnected = false;
-        BleController.ctrl.resetTitle();
+      // The back button closed the link, or the attempt under way; a platform that keeps the page
+      // (Android minimizes) shows it again here, so the store must stop saying connected or
+      // connecting, and a fresh scan must start.
+      const ctrl = BleController.ctrl;
+      if (this.backPressed && (ctrl.isConnected || ctrl.isConnecting)) {
+        ctrl.isConnected = false;
+        ctrl.isConnecting = false;
+        ctrl.resetTitle();
         this.refreshScreen_disconnect();
       }
       this.backPressed = false;

@@ -45,6 +45,26 @@ describe("connecting through the plugin", () => {
     expect(client.isConnected(phone.bridgeId)).toBe(false);
   });
 
+  it("reopened after back pressed while connecting, the app shows the scan page and scans", async () => {
+    const { phone, page, client } = await onPhone("android", (p) => {
+      p.client.holdConnect = true;
+    });
+    page.tapDevice(fx.ble.get(0));
+    await advance(1500);
+    expect(fx.ble.isConnecting).toBe(true);
+    phone.app.fire("backButton", { canGoBack: false });
+    await advance(2000);
+    expect(phone.app.calls).toEqual(["minimizeApp"]);
+    phone.app.reopen();
+    await advance(10);
+    expect(fx.ble.isConnecting).toBe(false);
+    expect(fx.ble.isConnected).toBe(false);
+    await advance(30_000);
+    expect(client.scanning).toBe(true);
+    expect(fx.ble.itemCount).toBe(1);
+    expect(noticeTexts(page)).toEqual([]);
+  });
+
   it("gives the plugin the app's budget: a silent bridge is given up at 15 s, not at the plugin's 10 s", async () => {
     const { page, client } = await onPhone("android", (p) => {
       p.client.holdConnect = true;

@@ -3,7 +3,12 @@ import type { AppApi } from "./capacitor_lifecycle";
 
 type Listener = (event: never) => void;
 
-/** The app plugin's events, fired by the test; its calls recorded. */
+/**
+ * The app plugin's events, fired by the test; its calls recorded. Minimizing and reopening fire the
+ * events Android's activity does: onPause ("pause"), then onStop (no longer active); on reopening,
+ * onResume (active) and then "resume" (BridgeActivity.java onResume/onPause/onStop, AppPlugin.java
+ * handleOnPause/handleOnResume).
+ */
 export class ScriptedApp implements AppApi {
   readonly calls: string[] = [];
   exitAnswer: Error | undefined;
@@ -20,6 +25,13 @@ export class ScriptedApp implements AppApi {
   }
   async minimizeApp(): Promise<void> {
     this.calls.push("minimizeApp");
+    this.fire("pause");
+    this.fire("appStateChange", { isActive: false });
+  }
+  /** The user brings the app back from the background. */
+  reopen(): void {
+    this.fire("appStateChange", { isActive: true });
+    this.fire("resume");
   }
   async exitApp(): Promise<void> {
     this.calls.push("exitApp");
