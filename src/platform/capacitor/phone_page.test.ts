@@ -13,7 +13,7 @@ import type { Platform } from "../ports";
 import { AndroidPermissions } from "./capacitor_permissions";
 import { IOS_STATE_WAIT_MS } from "./plugin_central";
 import { ScriptedAndroidPermissions } from "./scripted_android_permissions";
-import type { PluginOs } from "./scripted_ble_client";
+import type { PluginOs, ScriptedBleClient } from "./scripted_ble_client";
 import { type ScriptedPhone, scriptedPhone } from "./scripted_phone";
 
 const fx = pageFixture();
@@ -64,6 +64,81 @@ describe("connecting through the plugin", () => {
     expect(fx.ble.itemCount).toBe(1);
     expect(noticeTexts(page)).toEqual([]);
   });
+
+  /** The bridge is listed again and a tap on it reaches the plugin's connect, each within a second. */
+  async function scansAndConnectsAtOnce(page: _MyHomePageState, client: ScriptedBleClient): Promise<void> {
+    const connects = client.callsTo("connect").length;
+    await advance(1000);
+    expect(fx.ble.itemCount).toBe(1);
+    closeDialogs(page);
+    client.holdConnect = false;
+    page.tapDevice(fx.ble.get(0));
+    await advance(1000);
+    expect(client.callsTo("connect")).toHaveLength(connects + 1);
+    await advance(1500);
+    expect(fx.ble.isConnected).toBe(true);
+    expect(page.deviceNameInput.text).toBe("TW-Bridge");
+  }
+
+  it.each<[PluginOs, "back" | "time-out"]>([
+    ["android", "back"],
+    ["ios", "back"],
+    ["android", "time-out"],
+    ["ios", "time-out"],
+  ])("%s: after a connect given up by its %s, the next scan and connect run at once", async (os, how) => {
+    const { phone, page, client } = await onPhone(os, (p) => {
+      p.client.holdConnect = true;
+    });
+    page.tapDevice(fx.ble.get(0));
+    if (how === "back") {
+      await advance(1500);
+      phone.app.fire("backButton", { canGoBack: false });
+      await advance(10);
+      phone.app.reopen();
+    } else {
+      await advance(CONNECT_TIMEOUT_MS);
+      expect(noticeTexts(page)).toEqual([
+        [" Connection", " Could not connect: the bridge did not answer within 15 s"],
+      ]);
+    }
+    await scansAndConnectsAtOnce(page, client);
+  });
+
+  it.each<[PluginOs, string]>([
+    ["android", " Could not connect: Connection failed with status 8 (GATT_CONN_TIMEOUT)."],
+    ["ios", " Could not connect."],
+  ])(
+    "%s: a drop while the plugin still connects is told at once, then the bridge is listed",
+    async (os, text) => {
+      const { phone, page, client } = await onPhone(os, (p) => {
+        p.client.holdConnect = true;
+      });
+      page.tapDevice(fx.ble.get(0));
+      await advance(1500);
+      client.drop(phone.bridgeId);
+      await advance(1100);
+      expect(noticeTexts(page)).toEqual([[" Connection", text]]);
+      await scansAndConnectsAtOnce(page, client);
+    },
+  );
+
+  it.each<PluginOs>(["android", "ios"])(
+    "%s: a drop while a read is under way is told at once, and the scan does not wait for the read",
+    async (os) => {
+      const { phone, page, client } = await onPhone(os, (p) => {
+        p.client.holdReads = true;
+      });
+      page.tapDevice(fx.ble.get(0));
+      await advance(1500);
+      expect(client.callsTo("read")).toHaveLength(1);
+      client.drop(phone.bridgeId);
+      await advance(1100);
+      expect(noticeTexts(page)).toEqual([[" Connection", " Connection lost."]]);
+      client.holdReads = false;
+      client.releaseReads();
+      await scansAndConnectsAtOnce(page, client);
+    },
+  );
 
   it("gives the plugin the app's budget: a silent bridge is given up at 15 s, not at the plugin's 10 s", async () => {
     const { page, client } = await onPhone("android", (p) => {

@@ -38,10 +38,10 @@ function keep(subscription: Subscription): Subscription {
   return subscription;
 }
 
-function phone(options: { mayStart?: () => Promise<boolean>; needsLocation?: boolean } = {}) {
-  const client = new ScriptedBleClient();
+function phone(options: { mayStart?: () => Promise<boolean>; needsLocation?: boolean; os?: PluginOs } = {}) {
+  const client = new ScriptedBleClient(options.os);
   const startup = new PluginStartup(client, options.mayStart);
-  const central = new PluginCentral(client, startup, async () => options.needsLocation ?? false);
+  const central = new PluginCentral(client, startup, async () => options.needsLocation ?? false, options.os);
   return { client, startup, central };
 }
 
@@ -525,6 +525,18 @@ describe("connection", () => {
     expect(client.callsTo("disconnect")).toHaveLength(1);
     expect(states(updates)).toEqual(["connecting"]);
   });
+
+  it("iOS: an attempt given up that connects after all is closed again", async () => {
+    const { client, central } = phone({ os: "ios" });
+    client.holdConnect = true;
+    const { updates, subscription } = connect(central);
+    await settled();
+    await subscription.cancel();
+    client.finishConnect(ID);
+    await settled();
+    expect(client.isConnected(ID)).toBe(false);
+    expect(states(updates)).toEqual(["connecting"]);
+  });
 });
 
 describe("reads, writes and notifications", () => {
@@ -544,6 +556,24 @@ describe("reads, writes and notifications", () => {
     await settled();
     return subject;
   }
+
+  it("runs one plugin call at a time with the plugin's own queue off, and a dropped link's call gives its turn up", async () => {
+    const { client, central } = await linked();
+    client.holdReads = true;
+    const first = central.readCharacteristic(address);
+    const second = central.readCharacteristic(address);
+    first.catch(() => {});
+    second.catch(() => {});
+    await settled();
+    expect(client.callsTo("read")).toHaveLength(1);
+    client.releaseReads();
+    await settled();
+    expect(client.callsTo("read")).toHaveLength(2);
+    client.drop(ID);
+    keep(central.scanForDevices(SCAN).listen(() => {}));
+    await settled();
+    expect(client.callsTo("requestLEScan")).toHaveLength(1);
+  });
 
   it("reads exactly the value's bytes out of the plugin's view", async () => {
     const { client, central } = await linked();

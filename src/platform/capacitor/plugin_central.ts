@@ -45,7 +45,10 @@ export type PluginClient = Pick<
   | "writeWithoutResponse"
   | "startNotifications"
   | "stopNotifications"
->;
+> & {
+  /** `BleClient` has it, though its interface does not list it. */
+  disableQueue(): void;
+};
 
 const SCAN_MODES: Record<ScanMode, PluginScanMode> = {
   lowPower: PluginScanMode.SCAN_MODE_LOW_POWER,
@@ -71,10 +74,21 @@ interface ScanRun {
   readonly onData: (device: AdvertisedDevice) => void;
 }
 
-/** What the central learns of one connection, from connected until its end. */
+/** What the central learns of one connection, from its connect until its end. */
 interface Link {
   services?: Promise<DiscoveredService[]>;
   writeLength?: Promise<number>;
+  /** Settles when the link drops or is let go; its calls still under way give their turn up then. */
+  readonly ended: Promise<void>;
+  readonly end: () => void;
+}
+
+function newLink(): Link {
+  let end = (): void => {};
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return { ended, end };
 }
 
 type WriteKind = "write" | "writeWithoutResponse";
@@ -99,6 +113,8 @@ export class PluginCentral implements BleCentral {
   /** The subscription that owns each characteristic's notifications (a newer one replaces an older). */
   private readonly notifying = new Map<string, object>();
   private readonly links = new Map<string, Link>();
+  /** The last plugin call queued; see `queued`. */
+  private queueTail: Promise<unknown> = Promise.resolve();
 
   /** iOS: the running look into why the adapter is not on. */
   private iosProbe: Promise<AdapterState> | undefined;
@@ -111,20 +127,38 @@ export class PluginCentral implements BleCentral {
     private readonly scanNeedsLocation: () => Promise<boolean> = async () => false,
     private readonly os: OperatingSystem = "android",
   ) {
+    // The plugin's own queue holds every call behind a connect until it settles, up to its
+    // time-out, even once the app gave that connect up: the central keeps the order itself.
+    client.disableQueue();
     startup.whenStarted(() => {
       this.followAdapter();
       this.adapterState().then((state) => this.broadcast(state), logFailure("adapter state"));
     });
   }
 
+  /**
+   * Runs the plugin's calls one after the other, as the plugin's queue would, as one GATT operation
+   * at a time is what both systems take. A call to a link that has ended gives its turn up at once:
+   * the plugin leaves it to its own time-out (Device.kt, DeviceManager.swift), seconds later.
+   */
+  protected queued<T>(run: () => Promise<T>, link?: Link): Promise<T> {
+    const call = this.queueTail.then(run);
+    const settled = call.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queueTail = link === undefined ? settled : Promise.race([settled, link.ended]);
+    return call;
+  }
+
   private followAdapter(): void {
-    this.client
-      .startEnabledNotifications((enabled) => {
+    this.queued(() =>
+      this.client.startEnabledNotifications((enabled) => {
         if (enabled) this.broadcast("ready");
         else if (this.os !== "ios") this.broadcast("poweredOff");
         else this.iosStateWhenOff().then((state) => this.broadcast(state), logFailure("adapter state"));
-      })
-      .catch(logFailure("adapter state"));
+      }),
+    ).catch(logFailure("adapter state"));
   }
 
   statusStream(): Stream<AdapterState> {
@@ -168,9 +202,10 @@ export class PluginCentral implements BleCentral {
         const start = async (): Promise<void> => {
           await this.startup.ensure();
           // Some stacks accept a scan with the radio off and then never answer.
-          if (!(await this.client.isEnabled())) throw new ScanStartError("poweredOff", "Bluetooth is off");
+          if (!(await this.queued(() => this.client.isEnabled())))
+            throw new ScanStartError("poweredOff", "Bluetooth is off");
           if (options.requireLocationServicesEnabled && (await this.scanNeedsLocation())) {
-            const locationOn = await this.client.isLocationEnabled();
+            const locationOn = await this.queued(() => this.client.isLocationEnabled());
             this.broadcast(locationOn ? "ready" : "locationServicesDisabled");
             if (!locationOn)
               throw new ScanStartError("locationServicesDisabled", "Location services are off");
@@ -187,8 +222,10 @@ export class PluginCentral implements BleCentral {
           if (!scan.active || this.currentScan !== scan) return;
           this.radioScan = key;
           this.scanStarts.push(Date.now());
-          await this.client.requestLEScan(request, (result) =>
-            this.currentScan?.onData(advertisedDevice(result)),
+          await this.queued(() =>
+            this.client.requestLEScan(request, (result) =>
+              this.currentScan?.onData(advertisedDevice(result)),
+            ),
           );
         };
         start().catch((error: unknown) => {
@@ -271,7 +308,7 @@ export class PluginCentral implements BleCentral {
     clearTimeout(this.radioStop);
     if (this.radioScan === undefined) return;
     this.radioScan = undefined;
-    await this.client.stopLEScan().catch(logFailure("stop scan"));
+    await this.queued(() => this.client.stopLEScan()).catch(logFailure("stop scan"));
   }
 
   connectToAdvertisingDevice(options: ConnectOptions): Stream<ConnectionStateUpdate> {
@@ -280,8 +317,9 @@ export class PluginCentral implements BleCentral {
       listen: (onData) => {
         let active = true;
         let last: ConnectionState | undefined;
-        const link: Link = {};
+        const link = newLink();
         const end = (): void => {
+          link.end();
           if (this.links.get(deviceId) === link) this.links.delete(deviceId);
         };
         const emit = (connectionState: ConnectionState, failure?: unknown): void => {
@@ -296,8 +334,9 @@ export class PluginCentral implements BleCentral {
         let connectPending = false;
         let droppedWhileConnecting = false;
         const onDrop = (): void => {
-          // Android calls back before it rejects the connect with the reason: that rejection reports it.
-          if (connectPending) droppedWhileConnecting = true;
+          // Android calls back before it rejects the connect with the reason: that rejection reports
+          // it. iOS rejects nothing until the time-out (DeviceManager.swift didDisconnectPeripheral).
+          if (connectPending && this.os === "android") droppedWhileConnecting = true;
           else emit(ConnectionState.disconnected);
         };
         const connect = async (): Promise<void> => {
@@ -310,9 +349,17 @@ export class PluginCentral implements BleCentral {
           connectPending = true;
           try {
             // The plugin knows the device from the scan that found it, so no scan precedes the connection.
-            await this.client.connect(deviceId, onDrop, { timeout: options.timeoutMs });
+            await this.queued(
+              () => this.client.connect(deviceId, onDrop, { timeout: options.timeoutMs }),
+              link,
+            );
           } finally {
             connectPending = false;
+          }
+          // iOS goes on connecting after a disconnect while it connects: a link given up meanwhile is closed now.
+          if (!active) {
+            await this.queued(() => this.client.disconnect(deviceId)).catch(logFailure("disconnect"));
+            return;
           }
           emit(droppedWhileConnecting ? ConnectionState.disconnected : ConnectionState.connected);
         };
@@ -325,10 +372,13 @@ export class PluginCentral implements BleCentral {
             active = false;
             end();
             if (last === ConnectionState.disconnected) return;
-            const closing = this.client.disconnect(deviceId).catch(logFailure("disconnect"));
-            // The plugin queues the disconnect behind a connect still under way, up to its time-out:
-            // the link is closed once it may be, and the caller goes on at once.
-            if (!connectPending) await closing;
+            // A connect still under way is stopped out of turn, and not waited for: Android answers
+            // that disconnect only at its time-out (Device.kt disconnect).
+            if (connectPending) {
+              this.client.disconnect(deviceId).catch(logFailure("disconnect"));
+              return;
+            }
+            await this.queued(() => this.client.disconnect(deviceId)).catch(logFailure("disconnect"));
           },
         };
       },
@@ -340,25 +390,29 @@ export class PluginCentral implements BleCentral {
   }
 
   async readCharacteristic(address: CharacteristicAddress): Promise<Uint8Array> {
-    this.linkTo(address.deviceId);
-    return ownBytes(await this.client.read(address.deviceId, address.serviceId, address.characteristicId));
+    const link = this.linkTo(address.deviceId);
+    const { deviceId, serviceId, characteristicId } = address;
+    return ownBytes(await this.queued(() => this.client.read(deviceId, serviceId, characteristicId), link));
   }
 
   async writeCharacteristicWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
-    await this.checkWrite(address, "write");
-    await this.client.write(address.deviceId, address.serviceId, address.characteristicId, dataViewOf(value));
+    const link = await this.checkWrite(address, "write");
+    const { deviceId, serviceId, characteristicId } = address;
+    await this.queued(
+      () => this.client.write(deviceId, serviceId, characteristicId, dataViewOf(value)),
+      link,
+    );
   }
 
   async writeCharacteristicWithoutResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void> {
-    await this.checkWrite(address, "writeWithoutResponse");
+    const link = await this.checkWrite(address, "writeWithoutResponse");
     const limit = await this.maxWriteLength(address.deviceId);
     // Android would cut a longer value short without a word.
     if (value.length > limit) throw new Error(`${value.length} bytes do not fit one write of ${limit}`);
-    await this.client.writeWithoutResponse(
-      address.deviceId,
-      address.serviceId,
-      address.characteristicId,
-      dataViewOf(value),
+    const { deviceId, serviceId, characteristicId } = address;
+    await this.queued(
+      () => this.client.writeWithoutResponse(deviceId, serviceId, characteristicId, dataViewOf(value)),
+      link,
     );
   }
 
@@ -370,10 +424,14 @@ export class PluginCentral implements BleCentral {
         const subscription = { active: true };
         this.notifying.set(key, subscription);
         const start = async (): Promise<void> => {
-          this.linkTo(deviceId);
-          await this.client.startNotifications(deviceId, serviceId, characteristicId, (value) => {
-            if (subscription.active) onData(ownBytes(value));
-          });
+          const link = this.linkTo(deviceId);
+          await this.queued(
+            () =>
+              this.client.startNotifications(deviceId, serviceId, characteristicId, (value) => {
+                if (subscription.active) onData(ownBytes(value));
+              }),
+            link,
+          );
         };
         start().catch((error: unknown) => {
           if (!subscription.active) return;
@@ -387,9 +445,10 @@ export class PluginCentral implements BleCentral {
             subscription.active = false;
             if (this.notifying.get(key) !== subscription) return;
             this.notifying.delete(key);
-            await this.client
-              .stopNotifications(deviceId, serviceId, characteristicId)
-              .catch(logFailure("stop notifications"));
+            await this.queued(
+              () => this.client.stopNotifications(deviceId, serviceId, characteristicId),
+              this.links.get(deviceId),
+            ).catch(logFailure("stop notifications"));
           },
         };
       },
@@ -404,17 +463,20 @@ export class PluginCentral implements BleCentral {
     } catch (error) {
       return Promise.reject(error);
     }
-    link.writeLength ??= this.client.getMtu(deviceId).then(writeLengthOfMtu, (error: unknown) => {
-      // Browsers tell no MTU: the length every link carries is safe.
-      logFailure("MTU")(error);
-      return writeLengthOfMtu(0);
-    });
+    link.writeLength ??= this.queued(() => this.client.getMtu(deviceId), link).then(
+      writeLengthOfMtu,
+      (error: unknown) => {
+        // Browsers tell no MTU: the length every link carries is safe.
+        logFailure("MTU")(error);
+        return writeLengthOfMtu(0);
+      },
+    );
     return link.writeLength;
   }
 
   private servicesOf(link: Link, deviceId: string, refresh: boolean): Promise<DiscoveredService[]> {
     if (link.services !== undefined && !refresh) return link.services;
-    const services = this.client.getServices(deviceId).then(discoveredServices);
+    const services = this.queued(() => this.client.getServices(deviceId), link).then(discoveredServices);
     link.services = services;
     services.catch(() => {
       if (link.services === services) link.services = undefined;
@@ -429,7 +491,7 @@ export class PluginCentral implements BleCentral {
   }
 
   /** Stacks differ in what they do with a write of a kind the characteristic does not take: refuse it. */
-  private async checkWrite(address: CharacteristicAddress, kind: WriteKind): Promise<void> {
+  private async checkWrite(address: CharacteristicAddress, kind: WriteKind): Promise<Link> {
     const link = this.linkTo(address.deviceId);
     const characteristic = (await this.servicesOf(link, address.deviceId, false))
       .find((service) => sameUuid(service.serviceId, address.serviceId))
@@ -438,11 +500,12 @@ export class PluginCentral implements BleCentral {
       const what = kind === "write" ? "writes with response" : "writes without response";
       throw new Error(`${address.characteristicId} takes no ${what}`);
     }
+    return link;
   }
 
   /** The plugin's start answers only once the adapter is on or off, so off is off until it changes. */
   private async adapterState(): Promise<AdapterState> {
-    if (await this.client.isEnabled()) return "ready";
+    if (await this.queued(() => this.client.isEnabled())) return "ready";
     return this.os === "ios" ? this.iosOffState : "poweredOff";
   }
 
@@ -455,7 +518,8 @@ export class PluginCentral implements BleCentral {
   private iosStateWhenOff(): Promise<AdapterState> {
     if (this.iosProbe !== undefined) return this.iosProbe;
     const answer = this.startup.restart().then(
-      async (): Promise<AdapterState> => ((await this.client.isEnabled()) ? "ready" : "poweredOff"),
+      async (): Promise<AdapterState> =>
+        (await this.queued(() => this.client.isEnabled())) ? "ready" : "poweredOff",
       (error: unknown) => adapterStateOfStartupFailure(error),
     );
     const probe = Promise.race([
@@ -510,7 +574,7 @@ export class ChooserCentral extends PluginCentral {
         const list = async (): Promise<void> => {
           await this.startup.ensure();
           const ids = await this.permittedDeviceIds();
-          const devices = ids.length > 0 ? await this.client.getDevices(ids) : [];
+          const devices = ids.length > 0 ? await this.queued(() => this.client.getDevices(ids)) : [];
           for (const device of devices) deliver(permittedDevice(device));
         };
         list().catch((error: unknown) => {
@@ -533,7 +597,9 @@ export class ChooserCentral extends PluginCentral {
   async requestDevice(): Promise<void> {
     let device: Awaited<ReturnType<PluginClient["requestDevice"]>>;
     try {
-      device = await this.client.requestDevice({ optionalServices: [...this.optionalServices] });
+      device = await this.queued(() =>
+        this.client.requestDevice({ optionalServices: [...this.optionalServices] }),
+      );
     } catch (error) {
       if (chooserCancelled(error)) return;
       throw error;

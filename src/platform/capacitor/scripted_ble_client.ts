@@ -59,6 +59,17 @@ export type IosManagerState =
 
 /** The plugin's own connect time-out when the app passes none. */
 const PLUGIN_CONNECT_TIMEOUT_MS = 10_000;
+/** The plugin's time-out of every other call (DEFAULT_TIMEOUT in BluetoothLe.kt and Plugin.swift). */
+const PLUGIN_CALL_TIMEOUT_MS = 5000;
+
+/** A connect the plugin still waits on. */
+interface PendingConnect {
+  finish(failure?: Error): void;
+  /** Forgets the call without settling it, as a newer connect takes its callback over. */
+  forget(): void;
+  /** Android: the app's disconnect stopped the radio's attempt. */
+  stopped: boolean;
+}
 /** Android lets an app start this many scans in `SYSTEM_SCAN_WINDOW_MS`; later ones hear nothing. */
 const SYSTEM_SCAN_STARTS = 5;
 const SYSTEM_SCAN_WINDOW_MS = 30_000;
@@ -82,13 +93,18 @@ function androidConnectFailure(status: number): string {
 /**
  * A stand-in for the plugin's `BleClient` with one peripheral behind it, behaving as the plugin does
  * on `os`. On both: every call waits in one queue behind the calls before it (a pending connect holds
- * a disconnect back), a connect gives up after its time-out (10 s unless passed) with "Connection
- * timeout.", calls to a device that is not connected reject, and a disconnect the app asks for is
- * reported through the disconnect callback too. Android: a link that fails while connecting calls the
- * disconnect callback first and then rejects the connect with its status; a write without response
- * waits until it went out and is cut at MTU - 3; more than five scan starts in 30 s hear nothing and
- * fail no call. iOS: a scan asked for while one runs stops both and rejects; a write without response
- * resolves at once; the adapter reports only on or off,
+ * a disconnect back) until `disableQueue`, a connect gives up after its time-out (10 s unless passed)
+ * with "Connection timeout.", a second connect to the device takes over from one still pending, which
+ * then never settles, calls to a device that is not connected reject, a call still under way when the
+ * link drops is left to its own time-out, and a disconnect the app asks for is reported through the
+ * disconnect callback too. Android: a link that fails while connecting calls the disconnect callback
+ * first and then rejects the connect with its status; a disconnect while connecting stops the attempt
+ * but hears nothing back, as does one after a connect that timed out: each fails after 5 s; a write
+ * without response waits until it went out and is cut at MTU - 3; more than five scan starts in 30 s
+ * hear nothing and fail no call. iOS: the connect resolves only once the services are discovered, and
+ * a drop before that calls the disconnect callback but leaves the connect to its time-out; a
+ * disconnect while connecting resolves at once and leaves the attempt running; a scan asked for while
+ * one runs stops both and rejects; a write without response resolves at once; the adapter reports only on or off,
  * and a new `initialize` answers with the manager's state (or not at all while it is unknown or
  * resetting). Tests script the answers through its fields and play the peripheral's side
  * (advertisements, drops, notifications, the adapter) through its methods.
@@ -123,7 +139,13 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   powerAlerts = 0;
   /** Scan starts the system ignored for coming too often (Android). */
   throttledScans = 0;
+  /** Keeps each read under way until its time-out, or until `releaseReads`. */
+  holdReads = false;
 
+  private queueOn = true;
+  private readonly heldReads = new Set<() => void>();
+  /** Android: devices whose connect timed out; their closed link is still referenced. */
+  private readonly timedOut = new Set<string>();
   private queueTail: Promise<unknown> = Promise.resolve();
   private enabledCallback: ((value: boolean) => void) | undefined;
   private scanCallback: ((result: ScanResult) => void) | undefined;
@@ -132,13 +154,22 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   private pendingInitialize: (() => void) | undefined;
   private readonly connected = new Set<string>();
   private readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>();
-  private readonly pendingConnects = new Map<string, (failure?: Error) => void>();
+  private readonly pendingConnects = new Map<string, PendingConnect>();
   private readonly notifyCallbacks = new Map<string, (value: DataView) => void>();
 
   constructor(readonly os: PluginOs = "android") {}
 
+  enableQueue(): void {
+    this.queueOn = true;
+  }
+
+  disableQueue(): void {
+    this.queueOn = false;
+  }
+
   /** The plugin's queue: each call starts once every earlier one has settled. */
   private queued<T>(run: () => Promise<T>): Promise<T> {
+    if (!this.queueOn) return run();
     const call = this.queueTail.then(run);
     this.queueTail = call.catch(() => undefined);
     return call;
@@ -186,7 +217,15 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   }
 
   finishConnect(deviceId: string, failure?: Error): void {
-    this.pendingConnects.get(deviceId)?.(failure);
+    const pending = this.pendingConnects.get(deviceId);
+    // The radio no longer tries: only the time-out ends the call.
+    if (pending?.stopped && failure === undefined) return;
+    pending?.finish(failure);
+  }
+
+  /** Answers the reads held under way on a link still up. */
+  releaseReads(): void {
+    for (const release of [...this.heldReads]) release();
   }
 
   /** The link fails while connecting, as each system reports it. */
@@ -200,7 +239,19 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     }
   }
 
+  /**
+   * The link goes down. While the plugin's connect is still under way (the services being
+   * discovered): Android calls back and rejects the connect with the status (Device.kt
+   * onConnectionStateChange); iOS only calls back, as didDisconnectPeripheral settles no pending
+   * call (DeviceManager.swift centralManager(_:didDisconnectPeripheral:error:)), and the connect
+   * waits for its time-out (Device.swift setOnConnected).
+   */
   drop(deviceId: string): void {
+    if (this.pendingConnects.has(deviceId)) {
+      if (this.os === "android") this.failConnect(deviceId, 8);
+      else this.disconnectCallbacks.get(deviceId)?.(deviceId);
+      return;
+    }
     if (!this.connected.delete(deviceId)) return;
     this.disconnectCallbacks.get(deviceId)?.(deviceId);
   }
@@ -243,6 +294,23 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     const oldest = this.scanStarts.length >= SYSTEM_SCAN_STARTS ? this.scanStarts[0] : undefined;
     this.scanStarts = [...this.scanStarts, now].slice(-SYSTEM_SCAN_STARTS);
     return oldest !== undefined && now - oldest < SYSTEM_SCAN_WINDOW_MS;
+  }
+
+  /** A read under way: answered on release while the link is up; after a drop, only its time-out ends it. */
+  private heldRead(deviceId: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const release = (): void => {
+        if (!this.connected.has(deviceId)) return;
+        this.heldReads.delete(release);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.heldReads.delete(release);
+        reject(new Error("Read timeout."));
+      }, PLUGIN_CALL_TIMEOUT_MS);
+      this.heldReads.add(release);
+    });
   }
 
   // The plugin's calls
@@ -344,18 +412,28 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
       if (onDisconnect !== undefined) this.disconnectCallbacks.set(deviceId, onDisconnect);
       await settle(this.connectAnswer);
       const timeoutMs = options?.timeout ?? PLUGIN_CONNECT_TIMEOUT_MS;
+      // The newer call takes the callback over (Device.kt connect, Device.swift setOnConnected).
+      this.pendingConnects.get(deviceId)?.forget();
       await new Promise<void>((resolve, reject) => {
-        const finish = (failure?: Error): void => {
+        const forget = (): void => {
           clearTimeout(timer);
           clearTimeout(done);
-          this.pendingConnects.delete(deviceId);
+          if (this.pendingConnects.get(deviceId) === pending) this.pendingConnects.delete(deviceId);
+        };
+        const finish = (failure?: Error): void => {
+          forget();
           if (failure === undefined) resolve();
           else reject(failure);
         };
-        // Both systems close the attempt at the time-out without calling the disconnect callback.
-        const timer = setTimeout(() => finish(new Error("Connection timeout.")), timeoutMs);
+        // Both systems close the attempt at the time-out without calling the disconnect callback;
+        // Android keeps the closed link referenced (Device.kt setConnectionTimeout).
+        const timer = setTimeout(() => {
+          if (this.os === "android") this.timedOut.add(deviceId);
+          finish(new Error("Connection timeout."));
+        }, timeoutMs);
         let done: ReturnType<typeof setTimeout> | undefined;
-        this.pendingConnects.set(deviceId, finish);
+        const pending: PendingConnect = { finish, forget, stopped: false };
+        this.pendingConnects.set(deviceId, pending);
         if (this.holdConnect) return;
         if (this.connectDelayMs === 0) finish();
         else done = setTimeout(() => finish(), this.connectDelayMs);
@@ -364,6 +442,7 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
         this.disconnectCallbacks.get(deviceId)?.(deviceId);
         throw new Error(androidConnectFailure(133));
       }
+      this.timedOut.delete(deviceId);
       this.connected.add(deviceId);
     });
   }
@@ -371,7 +450,19 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   disconnect(deviceId: string): Promise<void> {
     return this.queued(async () => {
       this.record("disconnect", deviceId);
-      this.drop(deviceId);
+      if (this.connected.has(deviceId)) {
+        this.drop(deviceId);
+        return;
+      }
+      const pending = this.pendingConnects.get(deviceId);
+      // iOS answers at once for a device not connected and leaves its attempt running
+      // (DeviceManager.swift disconnect).
+      if (this.os === "ios" || (pending === undefined && !this.timedOut.has(deviceId))) return;
+      // Android stops the attempt, or calls the closed link, and hears nothing back (Device.kt
+      // disconnect): the call fails at its time-out.
+      if (pending !== undefined) pending.stopped = true;
+      await new Promise((resolve) => setTimeout(resolve, PLUGIN_CALL_TIMEOUT_MS));
+      throw new Error("Disconnection timeout.");
     });
   }
 
@@ -396,6 +487,7 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     return this.queued(async () => {
       this.record("read", deviceId, service, characteristic);
       this.assertConnected(deviceId);
+      if (this.holdReads) await this.heldRead(deviceId);
       const value = this.values.get(key(deviceId, service, characteristic));
       if (value === undefined) throw new Error("Characteristic not found.");
       if (value instanceof Error) throw value;
