@@ -4,15 +4,7 @@
  * the page copies every write through a temporary file, and they keep that work off the page.
  */
 import type { FilesRequest, FilesResponse } from "./private_files_protocol";
-
-/** The part of a synchronous access handle that the journal uses. */
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
+import { appendTo, type SyncAccessHandle } from "./sync_append";
 
 interface SyncFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
@@ -70,16 +62,6 @@ async function appending(name: string): Promise<SyncAccessHandle> {
     open.set(name, handle);
   }
   return handle;
-}
-
-/** Chromium answers a write past the storage quota with its error code -8 as the count written. */
-const NO_SPACE = 2 ** 32 - 8;
-
-/** Appends all of `bytes` or throws: a write the disk refused must not pass for done. */
-function appendTo(handle: SyncAccessHandle, bytes: Uint8Array): void {
-  const written = handle.write(bytes, { at: handle.getSize() });
-  if (written === NO_SPACE) throw new Error("no space left within the storage quota");
-  if (written !== bytes.length) throw new Error(`the disk took ${written} of ${bytes.length} bytes`);
 }
 
 async function run(request: FilesRequest): Promise<unknown> {
