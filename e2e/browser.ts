@@ -1,21 +1,7 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
-
-/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. No browser is ever downloaded. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
+import { findChromium } from "./chromium.ts";
 
 const QUIET_FLAGS = [
   "--disable-background-networking",
@@ -25,8 +11,10 @@ const QUIET_FLAGS = [
 ];
 
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const found = await findChromium();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: found.executablePath,
+    env: { ...process.env, ...found.env },
     headless: true,
     args: [...QUIET_FLAGS, ...extraArgs],
   });
@@ -40,8 +28,10 @@ export async function launchPersistentBrowser(
   userDataDir: string,
   options: { viewport: { width: number; height: number } },
 ): Promise<BrowserContext> {
+  const found = await findChromium();
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
+    executablePath: found.executablePath,
+    env: { ...process.env, ...found.env },
     headless: true,
     args: QUIET_FLAGS,
     viewport: options.viewport,

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { preview } from "vite";
 import type { TestProject } from "vitest/node";
+import { findChromium } from "./chromium.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -8,8 +9,12 @@ declare module "vitest" {
   }
 }
 
-/** Serves the built app (dist/) on a free loopback port for every browser test. */
+/**
+ * Serves the built app (dist/) on a free loopback port for every browser test. The browser is
+ * found (and the npm one unpacked) here once, before the test files race for it.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  console.log(`browser tests in ${(await findChromium()).executablePath}`);
   const server = await preview({
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
     logLevel: "warn",
