@@ -120,9 +120,12 @@ function labelled(text: string): ParsedLine {
  * from a header line, or "column 1", "column 2", ... for columns without one.
  */
 export class SampleParser {
-  /** The series' names, by series number. */
-  readonly names: string[] = [];
-  private readonly numbers = new Map<string, number>();
+  constructor(
+    /** The series' names, by series number. */
+    readonly names: string[] = [],
+    private readonly numbers = new Map<string, number>(),
+  ) {}
+
   /** The last sample: one value per series, NaN for a series it has none for. */
   readonly sample = new Float64Array(MAX_SERIES).fill(Number.NaN);
   /** Column names in force. */
@@ -132,6 +135,16 @@ export class SampleParser {
   private skippedLines = 0;
   /** Names past the most series that were left out. */
   readonly unplotted = new Set<string>();
+
+  /**
+   * A parser for reading lines again from where `header` was in force: its series are this
+   * one's, so the same names give the same series.
+   */
+  copyAt(header: readonly string[] | null): SampleParser {
+    const copy = new SampleParser(this.names, this.numbers);
+    copy.header = header;
+    return copy;
+  }
 
   /** Lines that gave no sample (a header taken is not one of them). */
   get skipped(): number {
