@@ -65,8 +65,10 @@ export function CapturesPage(props: { state: CapturesState; close: () => void })
           >
             <div className="capture-name">{capture.bridge === "" ? "(no name)" : capture.bridge}</div>
             <div className="capture-detail" style={{ fontSize: font(14) }}>
-              {when.format(capture.start)} · {count.format(capture.bytes)} bytes
+              {Number.isNaN(capture.start) ? "unknown start" : when.format(capture.start)} ·{" "}
+              {count.format(capture.bytes)} bytes
               {capture.recording ? " · recording" : ""}
+              {capture.damaged === "" ? "" : ` · damaged: ${capture.damaged}`}
             </div>
             <div className="capture-actions">
               <CaptureAction label="Save" disabled={s.busy} run={() => s.save(capture.id)} />

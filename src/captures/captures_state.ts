@@ -55,7 +55,8 @@ export class CapturesState extends Store {
     if (capture === undefined) return;
     await this.act(async () => {
       try {
-        await this.shareFile(logFileName(capture.start), this.log.utf8Chunks(id, this.format));
+        const name = logFileName(Number.isNaN(capture.start) ? Date.now() : capture.start);
+        await this.shareFile(name, this.log.utf8Chunks(id, this.format));
         this.failure = "";
       } catch (error) {
         this.failure = `Not shared: ${errorText(error)}`;

@@ -11,6 +11,17 @@ export interface CaptureInfo {
   readonly bytes: number;
   /** The connection is still receiving into it. */
   readonly recording: boolean;
+  /** What is wrong with its files ("" for nothing): its bytes may still be saved, and it can be deleted. */
+  readonly damaged: string;
+}
+
+/** The farthest from 1970 a Date can be, either way. */
+const LATEST_DATE = 8.64e15;
+const IDS = /^capture-(\d{1,16})-[0-9a-z]{1,16}$/;
+
+/** A start that a date can show; NaN for any other value. */
+function validStart(value: unknown): number {
+  return typeof value === "number" && Math.abs(value) <= LATEST_DATE ? value : Number.NaN;
 }
 
 /**
@@ -265,7 +276,8 @@ export class CaptureLog {
     // Its files may not be written yet.
     if (current !== null && !ids.includes(current.id)) ids.push(current.id);
     const infos = await Promise.all(ids.map((id) => this.info(id)));
-    return infos.sort((a, b) => b.start - a.start);
+    // Those that date nothing last.
+    return infos.sort((a, b) => compare(dateKey(b.start), dateKey(a.start)));
   }
 
   /** Removes an earlier capture; the one being recorded stays. */
@@ -339,7 +351,8 @@ export class CaptureLog {
         const sizes = new Map<string, number>();
         for (const name of names) {
           const id = idOf(name);
-          if (id !== null) sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name)));
+          // An entry that is no file (a folder of that name) holds nothing to count.
+          if (id !== null) sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name).catch(() => 0)));
         }
         let total = [...sizes.values()].reduce((a, b) => a + b, 0);
         // Ids begin with the start time, so the oldest sort first.
@@ -363,22 +376,46 @@ export class CaptureLog {
         start: recording.start,
         bytes: recording.received,
         recording: true,
+        damaged: "",
       };
     }
-    let bridge = "";
     let start = startOf(id);
+    let bridge = "";
+    let damaged = Number.isNaN(start) ? "its name is not a capture's" : "";
+    let bytes = 0;
     try {
-      const meta = JSON.parse(new TextDecoder().decode(await this.files.read(id + META, 0, 4096))) as {
-        bridge?: unknown;
-        start?: unknown;
-      };
-      if (typeof meta.bridge === "string") bridge = meta.bridge;
-      if (typeof meta.start === "number") start = meta.start;
+      bytes = await this.files.size(id + DATA);
+      // A capture killed before its first write has no meta: the id still dates it.
+      const meta = await this.readMeta(id);
+      if (meta !== null) {
+        bridge = meta.bridge;
+        if (!Number.isNaN(meta.start)) start = meta.start;
+        damaged ||= meta.damaged;
+      }
     } catch (error) {
-      // A capture killed before its first write has no readable meta: the id still dates it.
-      log(`capture log: ${id} has no readable meta: ${String(error)}`);
+      damaged ||= `its files cannot be read: ${error instanceof Error ? error.message : String(error)}`;
     }
-    return { id, bridge, start, bytes: await this.files.size(id + DATA), recording: false };
+    if (damaged !== "") log(`capture log: ${id} is damaged: ${damaged}`);
+    return { id, bridge, start, bytes, recording: false, damaged };
+  }
+
+  /** The meta of a capture, what is wrong with it in `damaged`; null when it has none. */
+  private async readMeta(id: string): Promise<{ bridge: string; start: number; damaged: string } | null> {
+    const bytes = await this.files.read(id + META, 0, 4096);
+    if (bytes.length === 0) return null;
+    let meta: unknown;
+    try {
+      meta = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      return { bridge: "", start: Number.NaN, damaged: "its meta is not readable" };
+    }
+    const fields = (typeof meta === "object" && meta !== null ? meta : {}) as Record<string, unknown>;
+    const bridge = typeof fields.bridge === "string" ? fields.bridge : "";
+    const start = validStart(fields.start);
+    let damaged = "";
+    if (typeof fields.bridge !== "string") damaged = "its meta holds no bridge name";
+    else if (Number.isNaN(start)) damaged = "its meta holds no start time a date can show";
+    return { bridge, start, damaged };
   }
 }
 
@@ -396,10 +433,22 @@ function captureIds(names: readonly string[]): string[] {
   return [...ids];
 }
 
+/** The start in a capture's id; NaN for a name that is not a capture's. */
 function startOf(id: string): number {
-  return Number(id.split("-")[1] ?? Number.NaN);
+  const digits = IDS.exec(id)?.[1];
+  return digits === undefined ? Number.NaN : validStart(Number(digits));
 }
 
+/** The oldest first; names that date nothing before all. */
 function byStart(a: string, b: string): number {
-  return startOf(a) - startOf(b);
+  return compare(dateKey(startOf(a)), dateKey(startOf(b)));
+}
+
+function dateKey(start: number): number {
+  return Number.isNaN(start) ? Number.NEGATIVE_INFINITY : start;
+}
+
+function compare(a: number, b: number): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
 }

@@ -103,7 +103,8 @@ async function run(request: FilesRequest): Promise<unknown> {
       open.get(request.name)?.close();
       open.delete(request.name);
       try {
-        await (await directory()).removeEntry(request.name);
+        // A folder under a file's name, left by anything but this app, goes with what it holds.
+        await (await directory()).removeEntry(request.name, { recursive: true });
       } catch (error) {
         if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
       }

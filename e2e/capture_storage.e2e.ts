@@ -1,0 +1,97 @@
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { closeNotices, eventually, openConnected, screen } from "./app_page";
+import { screenshot } from "./browser";
+
+/** Writes files or folders into the journal's private folder, as another program or a broken run might. */
+function plant(page: Page, entries: ReadonlyArray<{ name: string; text?: string; folder?: boolean }>) {
+  return page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const captures = await root.getDirectoryHandle("captures", { create: true });
+    for (const entry of list) {
+      if (entry.folder === true) {
+        const folder = await captures.getDirectoryHandle(entry.name, { create: true });
+        await folder.getFileHandle("inside", { create: true });
+        continue;
+      }
+      const file = await captures.getFileHandle(entry.name, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(entry.text ?? "");
+      await writable.close();
+    }
+  }, entries);
+}
+
+/** Each entry of the captures page: its name line and its detail line. */
+async function listed(page: Page): Promise<string[][]> {
+  const entries = page.locator(".capture-entry");
+  const out: string[][] = [];
+  for (let i = 0; i < (await entries.count()); i += 1) {
+    out.push(await entries.nth(i).locator(".capture-name, .capture-detail").allInnerTexts());
+  }
+  return out;
+}
+
+describe("the captures page over damaged files", () => {
+  it("lists every capture, marks the damaged ones, saves their bytes and deletes them", async () => {
+    const app = await openConnected();
+    try {
+      const s = screen(app.page);
+      await s.sendLine.fill("hello");
+      await s.send.click();
+      await eventually(() => s.received.allInnerTexts(), ["hello"]);
+      await plant(app.page, [
+        // a start outside what a date can hold, either way
+        { name: "capture-1700000000000-far.meta", text: '{"bridge":"Far","start":1e300}' },
+        { name: "capture-1700000000000-far.data", text: "far bytes" },
+        { name: "capture-1700000000001-past.meta", text: '{"bridge":"Past","start":-1e17}' },
+        // a bridge name that is no text, and a meta that is no JSON
+        { name: "capture-1700000000002-odd.meta", text: '{"bridge":7,"start":1700000000002}' },
+        { name: "capture-1700000000003-cut.meta", text: '{"bridge":"Cu' },
+        // a name that does not parse, and a folder under a capture's name
+        { name: "capture-zzz-q.data", text: "stray" },
+        { name: "capture-1700000000004-dir.data", folder: true },
+      ]);
+      await app.page.getByRole("button", { name: "Captures" }).click();
+      await expect.poll(() => app.page.locator(".capture-entry").count()).toBe(7);
+      const entries = await listed(app.page);
+      // the live capture first, whole
+      expect(entries[0]).toEqual(["TW-Bridge", expect.stringMatching(/ 5 bytes · recording$/)]);
+      const damaged = entries.slice(1);
+      expect(damaged.map(([, detail]) => detail)).toEqual(
+        Array(6).fill(expect.stringMatching(/ bytes · damaged: .+/)),
+      );
+      expect(damaged.map(([name]) => name).sort()).toEqual(
+        ["(no name)", "(no name)", "(no name)", "(no name)", "Far", "Past"].sort(),
+      );
+      await screenshot(app.page, "captures_damaged_360x690");
+
+      // what a damaged capture holds can still be saved
+      const far = app.page.locator(".capture-entry", { hasText: "Far" });
+      const [download] = await Promise.all([
+        app.page.waitForEvent("download"),
+        far.getByRole("button", { name: "Save" }).click(),
+      ]);
+      expect((await readFile(await download.path())).toString()).toBe("far bytes");
+      await closeNotices(app.page);
+
+      for (let left = 6; left > 0; left -= 1) {
+        await app.page.locator(".capture-entry").last().getByRole("button", { name: "Delete" }).click();
+        await expect.poll(() => app.page.locator(".capture-entry").count()).toBe(left);
+      }
+      expect(await app.page.locator(".captures-failure").count()).toBe(0);
+      const left = await app.page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (await root.getDirectoryHandle("captures")).keys()) names.push(name);
+        return names;
+      });
+      // only the live capture's files are left
+      expect(new Set(left.map((name) => name.replace(/\.[a-z]+$/, ""))).size).toBe(1);
+      expect(left.filter((name) => /far|past|odd|cut|zzz|dir/.test(name))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
