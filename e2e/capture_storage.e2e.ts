@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { closeNotices, eventually, openConnected, screen } from "./app_page";
+import { closeNotices, eventually, journaledData, openConnected, screen } from "./app_page";
 import { screenshot } from "./browser";
 
 /** Writes files or folders into the journal's private folder, as another program or a broken run might. */
@@ -33,6 +33,77 @@ async function listed(page: Page): Promise<string[][]> {
   return out;
 }
 
+/** Notifies `total` bytes in 244-byte notifications, 1 MB a task. */
+function notifyBytes(page: Page, total: number): Promise<void> {
+  return page.evaluate(async (n) => {
+    const bridge = window.tidewireSim?.bridges[0];
+    const packet = new Uint8Array(244).fill(0x61);
+    for (let sent = 0; sent < n; ) {
+      for (let i = 0; i < 4096 && sent < n; i += 1, sent += 244) bridge?.notify(packet);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }, total);
+}
+
+/** Counts the page's requests for persistent storage in `window.persistAsked`. */
+const COUNT_PERSIST = `
+  window.persistAsked = 0;
+  const persist = StorageManager.prototype.persist;
+  StorageManager.prototype.persist = function () {
+    window.persistAsked += 1;
+    return persist.call(this);
+  };
+`;
+
+/** The number in a capture's "... 1,234 bytes ..." detail line. */
+function bytesIn(detail: string): number {
+  return Number(/([\d,.\s]+) bytes/.exec(detail)?.[1]?.replace(/\D/g, "") ?? Number.NaN);
+}
+
+describe("the capture log short of storage", () => {
+  it("says so on the terminal and in the workbench, and the captures page counts the bytes on disk", async () => {
+    const app = await openConnected({
+      query: "?mtu=247",
+      beforeLoad: async ({ page }) => {
+        await page.addInitScript(COUNT_PERSIST);
+      },
+    });
+    try {
+      // the capture began with the connection, and asked to keep its files
+      expect(
+        await app.page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
+      ).toBe(1);
+      const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      const cdp = await app.context.newCDPSession(app.page);
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: new URL(app.page.url()).origin,
+        quotaSize: used + 2_000_000,
+      });
+      await notifyBytes(app.page, 6_000_000);
+      const notice = app.page.locator(".capture-notice");
+      await notice.waitFor();
+      expect(await notice.innerText()).toMatch(/^The capture log is full: .*Save/);
+      await screenshot(app.page, "capture_log_full_360x690");
+
+      await app.page.getByRole("button", { name: "Open workbench" }).click();
+      const inBench = app.page.locator(".workbench-notice.capture-notice");
+      expect(await inBench.innerText()).toMatch(/^The capture log is full: /);
+      await screenshot(app.page, "capture_log_full_workbench_360x690");
+      await app.page.getByRole("button", { name: "Close workbench" }).click();
+
+      await app.page.getByRole("button", { name: "Captures", exact: true }).click();
+      const detail = app.page.locator(".capture-entry").first().locator(".capture-detail");
+      await detail.waitFor();
+      const shown = bytesIn(await detail.innerText());
+      expect(shown).toBe(await journaledData(app.page));
+      expect(shown).toBeLessThan(2_000_000);
+      expect(await detail.innerText()).toMatch(/recording, not written on: .*quota/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("the captures page over damaged files", () => {
   it("lists every capture, marks the damaged ones, saves their bytes and deletes them", async () => {
     const app = await openConnected();
@@ -41,6 +112,8 @@ describe("the captures page over damaged files", () => {
       await s.sendLine.fill("hello");
       await s.send.click();
       await eventually(() => s.received.allInnerTexts(), ["hello"]);
+      // the page counts the bytes on disk
+      await expect.poll(() => journaledData(app.page)).toBe(5);
       await plant(app.page, [
         // a start outside what a date can hold, either way
         { name: "capture-1700000000000-far.meta", text: '{"bridge":"Far","start":1e300}' },

@@ -68,6 +68,7 @@ export function CapturesPage(props: { state: CapturesState; close: () => void })
               {Number.isNaN(capture.start) ? "unknown start" : when.format(capture.start)} ·{" "}
               {count.format(capture.bytes)} bytes
               {capture.recording ? " · recording" : ""}
+              {capture.stopped === "" ? "" : `, not written on: ${capture.stopped}`}
               {capture.damaged === "" ? "" : ` · damaged: ${capture.damaged}`}
             </div>
             <div className="capture-actions">

@@ -5,6 +5,16 @@ import type { CaptureInfo, CaptureLog } from "../received/capture_log";
 import { ASCII, type ReceiveFormat } from "../received/receive_buffer";
 import { Store } from "../state/store";
 
+/**
+ * What the terminal and the workbench say while the journal cannot write the capture ("" while it
+ * can): what arrives is then only in the receive area, which is lost with the page.
+ */
+export function captureLogNotice(stopped: string): string {
+  if (stopped === "") return "";
+  const why = /quota/i.test(stopped) ? "The capture log is full" : `The capture log stopped (${stopped})`;
+  return `${why}: new data is only in memory now; Save keeps it.`;
+}
+
 /** What the captures page shows: the journal's captures, and what became of the last action. */
 export class CapturesState extends Store {
   captures: readonly CaptureInfo[] = [];

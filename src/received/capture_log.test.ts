@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JournalFiles } from "../platform/ports";
 import { simJournal } from "../platform/sim/sim_ports";
-import { BATCH_BYTES, BATCH_MS, CaptureLog } from "./capture_log";
+import { BATCH_BYTES, BATCH_MS, type CaptureInfo, CaptureLog } from "./capture_log";
 import { ASCII, HEX, ReceiveBuffer } from "./receive_buffer";
 
 const T0 = 1_700_000_000_000;
@@ -108,15 +108,22 @@ describe("CaptureLog", () => {
     expect(calls[2]).toBe(10 * BATCH_BYTES + 9 * 16);
   });
 
-  it("a new capture per connection; the list gives the newest first and reads what is not yet written", async () => {
+  it("a new capture per connection; the list gives the newest first and counts the bytes on disk", async () => {
     const log = new CaptureLog(simJournal());
     log.begin("first", T0);
     log.record([1, 2, 3]);
     await log.end();
     log.begin("second", T0 + 1000);
     log.record([4]);
+    const row = (c: CaptureInfo) => [c.bridge, c.start, c.bytes, c.recording];
+    // the byte not yet written is not counted
+    expect((await log.list()).map(row)).toEqual([
+      ["second", T0 + 1000, 0, true],
+      ["first", T0, 3, false],
+    ]);
+    await log.flush();
     const listed = await log.list();
-    expect(listed.map((c) => [c.bridge, c.start, c.bytes, c.recording])).toEqual([
+    expect(listed.map(row)).toEqual([
       ["second", T0 + 1000, 1, true],
       ["first", T0, 3, false],
     ]);

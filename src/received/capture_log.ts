@@ -1,4 +1,5 @@
 import type { JournalFiles, JournalWrite } from "../platform/ports";
+import { Store } from "../state/store";
 import { type ArrivalRuns, encoded, type ReceiveFormat, readAhead, type SpillSource } from "./receive_buffer";
 
 /** One capture in the journal: the bytes of one connection, from its first byte to its end. */
@@ -7,12 +8,14 @@ export interface CaptureInfo {
   readonly bridge: string;
   /** When it began, ms since 1970. */
   readonly start: number;
-  /** Bytes received, the ones not yet written included. */
+  /** Bytes on disk. */
   readonly bytes: number;
   /** The connection is still receiving into it. */
   readonly recording: boolean;
   /** What is wrong with its files ("" for nothing): its bytes may still be saved, and it can be deleted. */
   readonly damaged: string;
+  /** Why the journal stopped writing it while it is recording ("" while it writes). */
+  readonly stopped: string;
 }
 
 /** The farthest from 1970 a Date can be, either way. */
@@ -106,8 +109,8 @@ interface Recording {
   durable: number;
   /** Durable bytes at the last check of the limit. */
   prunedAt: number;
-  /** A write failed: the rest would leave a gap, so nothing more is written. */
-  broken: boolean;
+  /** Why a write failed ("" while none has): the rest would leave a gap, so nothing more is written. */
+  stopped: string;
   /** A write of this capture waits its turn and will take what is gathered by then. */
   queued: boolean;
 }
@@ -121,7 +124,7 @@ function log(line: string): void {
  * of each notification, so that a dropped link, a crash or a killed app loses at most the last
  * batch. Earlier captures stay until the total passes the limit, and can be read back whole.
  */
-export class CaptureLog {
+export class CaptureLog extends Store {
   private current: Recording | null = null;
   /** Every write to the journal, in order: each starts once the one before has ended. */
   private writes: Promise<void> = Promise.resolve();
@@ -130,7 +133,14 @@ export class CaptureLog {
   constructor(
     private readonly files: JournalFiles,
     private readonly limit: number = CAPTURE_LIMIT_BYTES,
-  ) {}
+  ) {
+    super();
+  }
+
+  /** Why the journal stopped writing the current capture; "" while it writes, or with none. */
+  get stopped(): string {
+    return this.current?.stopped ?? "";
+  }
 
   get recording(): boolean {
     return this.current !== null;
@@ -224,10 +234,11 @@ export class CaptureLog {
       received: 0,
       durable: 0,
       prunedAt: 0,
-      broken: false,
+      stopped: "",
       queued: false,
     };
     this.current = recording;
+    this.signal();
     const meta = new TextEncoder().encode(JSON.stringify({ bridge, start: at }));
     this.enqueue(recording, [{ name: id + META, bytes: meta }], 0);
     this.enqueuePrune(recording);
@@ -263,6 +274,7 @@ export class CaptureLog {
     if (recording === null) return this.writes;
     this.writePending();
     this.current = null;
+    if (recording.stopped !== "") this.signal();
     this.writes = this.writes
       .then(() => this.files.close(PARTS.map((part) => recording.id + part)))
       .catch((error: unknown) => log(`capture log: ${String(error)}`));
@@ -314,7 +326,7 @@ export class CaptureLog {
     this.writes = this.writes.then(async () => {
       recording.queued = false;
       const count = recording.data.length;
-      if (recording.broken || count === 0) return;
+      if (recording.stopped !== "" || count === 0) return;
       // The times first: cut short between the two, data is never left with the times of earlier bytes.
       const writes = [
         { name: recording.id + ARRIVALS, bytes: recording.arrivals.take() },
@@ -333,13 +345,14 @@ export class CaptureLog {
   }
 
   private async append(recording: Recording, writes: readonly JournalWrite[], count: number): Promise<void> {
-    if (recording.broken) return;
+    if (recording.stopped !== "") return;
     try {
       await this.files.append(writes);
       recording.durable += count;
     } catch (error) {
-      recording.broken = true;
-      log(`capture log: ${recording.id} stopped at ${recording.durable} bytes: ${String(error)}`);
+      recording.stopped = error instanceof Error ? error.message : String(error);
+      log(`capture log: ${recording.id} stopped at ${recording.durable} bytes: ${recording.stopped}`);
+      if (recording === this.current) this.signal();
     }
   }
 
@@ -374,9 +387,10 @@ export class CaptureLog {
         id,
         bridge: recording.bridge,
         start: recording.start,
-        bytes: recording.received,
+        bytes: recording.durable,
         recording: true,
         damaged: "",
+        stopped: recording.stopped,
       };
     }
     let start = startOf(id);
@@ -396,7 +410,7 @@ export class CaptureLog {
       damaged ||= `its files cannot be read: ${error instanceof Error ? error.message : String(error)}`;
     }
     if (damaged !== "") log(`capture log: ${id} is damaged: ${damaged}`);
-    return { id, bridge, start, bytes, recording: false, damaged };
+    return { id, bridge, start, bytes, recording: false, damaged, stopped: "" };
   }
 
   /** The meta of a capture, what is wrong with it in `damaged`; null when it has none. */

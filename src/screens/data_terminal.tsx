@@ -92,6 +92,11 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
       >
         Save
       </button>
+      {page.captureNotice === "" ? null : (
+        <p className="capture-notice" role="alert" style={{ width: hx(300), fontSize: font(13) }}>
+          {page.captureNotice}
+        </p>
+      )}
     </div>
   );
 }

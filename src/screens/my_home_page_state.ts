@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { CapturesPage } from "../captures/captures_page";
-import { CapturesState } from "../captures/captures_state";
+import { CapturesState, captureLogNotice } from "../captures/captures_state";
 import type { AdapterState, AdvertisedDevice, BleCentral } from "../link/ble_central";
 import { BluetoothService } from "../link/bluetooth_serivice";
 import { loggedLine } from "../link/line_batch";
@@ -104,11 +104,17 @@ export class _MyHomePageState extends Store {
     this.bluetoothService = new BluetoothService(platform);
     this.bleCentral = platform.central;
     this.captureLog = new CaptureLog(platform.journal);
+    this.captureLog.subscribe(() => this.signal());
     this.workbench = new WorkbenchState(this, platform);
   }
 
   get receivedText(): string {
     return this.receiveBuffer.text(this.receiveFormat);
+  }
+
+  /** Said on the terminal and in the workbench while the journal cannot write; "" while it can. */
+  get captureNotice(): string {
+    return captureLogNotice(this.captureLog.stopped);
   }
 
   get openDialogs(): readonly OpenDialog[] {

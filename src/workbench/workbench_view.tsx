@@ -39,6 +39,8 @@ export interface WorkbenchPage {
   readonly receiveBuffer: ReceiveBuffer;
   /** The terminal's send notice, shown under the send line as well. */
   readonly sendNotice: string;
+  /** Why the capture log stopped writing, "" while it writes. */
+  readonly captureNotice: string;
   /** The terminal's send format: 1 for HEX. */
   readonly sendFormat: number;
   /** Dialogs open above the view take its Escape. */
@@ -127,6 +129,11 @@ export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }):
       <div className="workbench-notice" role="alert">
         {page.sendNotice}
       </div>
+      {page.captureNotice === "" ? null : (
+        <div className="workbench-notice capture-notice" role="alert">
+          {page.captureNotice}
+        </div>
+      )}
     </div>
   );
 }
