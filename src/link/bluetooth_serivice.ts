@@ -32,8 +32,6 @@ const PRESCAN_DURATION_MS = 1000;
 /** An attempt whose connected sequence has not finished this long after the tap is given up. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 const MODEL_END = 0x5f; // "_"
-/** On iOS, one piece of a send in this many goes with response, to pace the rest. */
-const IOS_PIECES_PER_ANSWER = 4;
 
 /** One connection attempt, from `onConnectDevice` until its link is closed or replaced. */
 interface Attempt {
@@ -583,16 +581,9 @@ export class BluetoothService {
   private async _sendInPieces(address: CharacteristicAddress, payload: Uint8Array): Promise<WriteOutcome> {
     try {
       const maxLength = await this.bleCentral.maxWriteLength(address.deviceId);
-      const pieces = splitPayload(payload, maxLength);
-      const paced = this._platform.device.os === "ios";
-      for (const [i, piece] of pieces.entries()) {
-        // iOS drops writes without response it has no room for and tells nobody. A write with
-        // response is answered only once everything queued before it went out: one in every few
-        // pieces, and the last of a long send, keep the queue from running over.
-        const answered =
-          paced && ((i + 1) % IOS_PIECES_PER_ANSWER === 0 || (i === pieces.length - 1 && pieces.length > 1));
-        if (answered) await this.bleCentral.writeCharacteristicWithResponse(address, piece);
-        else await this.bleCentral.writeCharacteristicWithoutResponse(address, piece);
+      // Each write resolves once the phone's stack has room for it, so the next waits its turn.
+      for (const piece of splitPayload(payload, maxLength)) {
+        await this.bleCentral.writeCharacteristicWithoutResponse(address, piece);
       }
       return SENT;
     } catch (error) {

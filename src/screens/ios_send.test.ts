@@ -7,7 +7,7 @@ const DATA = "00031202-0000-1000-8000-00805f9b0130";
 
 const fx = pageFixture();
 
-describe("sending on iOS, whose stack drops writes without response it has no room for", () => {
+describe("sending on iOS, whose stack holds writes without response until it has room", () => {
   it.each([
     ["a megabyte paste", 1 << 20, 247],
     ["a line of a few pieces at the smallest MTU", 100, 23],
@@ -23,7 +23,6 @@ describe("sending on iOS, whose stack drops writes without response it has no ro
     page.send();
     await advance(Math.ceil(length / (mtu - 3)) * 10 + 1000);
     const received = bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).flatMap((w) => w.bytes);
-    expect(fx.world.droppedWriteBytes).toBe(0);
     expect(received.length).toBe(length);
     expect(String.fromCharCode(...received.slice(-52))).toBe(text.slice(-52));
     expect(received.every((b, i) => b === text.charCodeAt(i))).toBe(true);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { sameUuid } from "../../link/ble_central";
 import { CONNECT_TIMEOUT_MS } from "../../link/bluetooth_serivice";
+import { rxUuid } from "../../link/gatt_profile";
 import type { _MyHomePageState } from "../../screens/my_home_page_state";
 import {
   advance,
@@ -10,6 +12,7 @@ import {
   pageFixture,
 } from "../../screens/page_fixture";
 import type { Platform } from "../ports";
+import { IOS_CONNECTION_INTERVAL_MS, IOS_PACKETS_PER_EVENT } from "../sim/sim_ios_stack";
 import { AndroidPermissions } from "./capacitor_permissions";
 import { IOS_STATE_WAIT_MS } from "./plugin_central";
 import { ScriptedAndroidPermissions } from "./scripted_android_permissions";
@@ -231,6 +234,48 @@ describe("Bluetooth switched on again on Android", () => {
     await advance(300);
     expect(fx.ble.itemCount).toBe(1);
     expect(page.scanStatus).toBe("");
+  });
+});
+
+describe("sending on iOS", () => {
+  it("a megabyte paste reaches a bridge that takes only writes without response whole, in order, at the link's rate", async () => {
+    const { page, client } = await onPhone("ios", (p) => {
+      p.client.services = p.client.services.map((service) => ({
+        ...service,
+        characteristics: service.characteristics.map((c) =>
+          sameUuid(c.uuid, rxUuid)
+            ? { ...c, properties: { ...c.properties, write: false, writeWithoutResponse: true } }
+            : c,
+        ),
+      }));
+    });
+    page.tapDevice(fx.ble.get(0));
+    await advance(2500);
+    expect(fx.ble.isConnected).toBe(true);
+    const length = 1 << 20;
+    const text = Array.from({ length }, (_, i) => String.fromCharCode(0x41 + (i % 26))).join("");
+    page.sendInput.edit(text, { start: text.length, end: text.length });
+    const started = Date.now();
+    page.send();
+    // The modelled link carries a few packets of MTU - 3 bytes each connection event.
+    const pieces = Math.ceil(length / (247 - 3));
+    const linkTime = Math.ceil(pieces / IOS_PACKETS_PER_EVENT) * IOS_CONNECTION_INTERVAL_MS;
+    const data = () => client.writes.filter((w) => sameUuid(w.characteristic, rxUuid));
+    const arrived = () => data().reduce((sum, w) => sum + w.bytes.length, 0);
+    for (
+      let waited = 0;
+      arrived() < length && page.sendNotice === "" && waited < 2 * linkTime;
+      waited += 100
+    ) {
+      await advance(100);
+    }
+    const took = Date.now() - started;
+    expect(page.sendNotice).toBe("");
+    expect(data().every((w) => !w.withResponse)).toBe(true);
+    const received = data().flatMap((w) => w.bytes);
+    expect(received.length).toBe(length);
+    expect(received.every((b, i) => b === text.charCodeAt(i))).toBe(true);
+    expect(took).toBeLessThan(linkTime + 1000);
   });
 });
 

@@ -8,6 +8,7 @@ import type {
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { ownBytes } from "../../link/ble_central";
+import { IOS_CONNECTION_INTERVAL_MS, IOS_PACKETS_PER_EVENT, IOS_TRANSMIT_QUEUE } from "../sim/sim_ios_stack";
 import type { PluginClient } from "./plugin_central";
 import type { StartupClient } from "./plugin_startup";
 
@@ -104,7 +105,9 @@ function androidConnectFailure(status: number): string {
  * hear nothing and fail no call. iOS: the connect resolves only once the services are discovered, and
  * a drop before that calls the disconnect callback but leaves the connect to its time-out; a
  * disconnect while connecting resolves at once and leaves the attempt running; a scan asked for while
- * one runs stops both and rejects; a write without response resolves at once; the adapter reports only on or off,
+ * one runs stops both and rejects; writes go out through the link's transmit queue, a few a
+ * connection event, and a write without response waits for room in it (the plugin as the app
+ * patches it); the adapter reports only on or off,
  * and a new `initialize` answers with the manager's state (or not at all while it is unknown or
  * resetting). Tests script the answers through its fields and play the peripheral's side
  * (advertisements, drops, notifications, the adapter) through its methods.
@@ -143,6 +146,10 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
   holdReads = false;
 
   private queueOn = true;
+  /** iOS: what CoreBluetooth holds for the link, and the writes waiting for room in it. */
+  private readonly transmitting: Array<{ readonly write: PluginWrite; readonly sent: () => void }> = [];
+  private readonly waitingForRoom: Array<() => void> = [];
+  private connectionEvents: ReturnType<typeof setInterval> | undefined;
   private readonly heldReads = new Set<() => void>();
   /** Android: devices whose connect timed out; their closed link is still referenced. */
   private readonly timedOut = new Set<string>();
@@ -294,6 +301,37 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     const oldest = this.scanStarts.length >= SYSTEM_SCAN_STARTS ? this.scanStarts[0] : undefined;
     this.scanStarts = [...this.scanStarts, now].slice(-SYSTEM_SCAN_STARTS);
     return oldest !== undefined && now - oldest < SYSTEM_SCAN_WINDOW_MS;
+  }
+
+  /**
+   * iOS: a write joins the link's transmit queue, which sends a few packets each connection event.
+   * The patched plugin lets a write without response resolve once the queue took it, waiting while
+   * `canSendWriteWithoutResponse` is false until `peripheralIsReady(toSendWriteWithoutResponse:)`;
+   * a write with response is answered once it went out.
+   */
+  private async transmit(write: PluginWrite): Promise<void> {
+    if (!write.withResponse) {
+      while (this.transmitting.length >= IOS_TRANSMIT_QUEUE) {
+        await new Promise<void>((ready) => this.waitingForRoom.push(ready));
+      }
+    }
+    await new Promise<void>((sent) => {
+      this.transmitting.push({ write, sent });
+      if (!write.withResponse) sent();
+      this.connectionEvents ??= setInterval(() => this.connectionEvent(), IOS_CONNECTION_INTERVAL_MS);
+    });
+  }
+
+  private connectionEvent(): void {
+    for (const packet of this.transmitting.splice(0, IOS_PACKETS_PER_EVENT)) {
+      if (!this.connected.has(packet.write.deviceId)) continue;
+      this.writes.push(packet.write);
+      packet.sent();
+    }
+    for (const ready of this.waitingForRoom.splice(0)) ready();
+    if (this.transmitting.length > 0) return;
+    clearInterval(this.connectionEvents);
+    this.connectionEvents = undefined;
   }
 
   /** A read under way: answered on release while the link is up; after a drop, only its time-out ends it. */
@@ -500,13 +538,9 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
       this.record("write", deviceId, service, characteristic);
       this.assertConnected(deviceId);
       await settle(this.writeAnswer);
-      this.writes.push({
-        deviceId,
-        service,
-        characteristic,
-        bytes: [...ownBytes(value)],
-        withResponse: true,
-      });
+      const write = { deviceId, service, characteristic, bytes: [...ownBytes(value)], withResponse: true };
+      if (this.os === "ios") await this.transmit(write);
+      else this.writes.push(write);
     });
   }
 
@@ -523,7 +557,9 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
       const mtu = this.mtu instanceof Error ? 23 : this.mtu;
       const all = [...ownBytes(value)];
       const bytes = this.os === "android" ? all.slice(0, mtu - 3) : all;
-      this.writes.push({ deviceId, service, characteristic, bytes, withResponse: false });
+      const write = { deviceId, service, characteristic, bytes, withResponse: false };
+      if (this.os === "ios") await this.transmit(write);
+      else this.writes.push(write);
     });
   }
 

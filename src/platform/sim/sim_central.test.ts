@@ -153,17 +153,26 @@ describe("simulated bridge", () => {
     const received = (r: Rig): number[] =>
       r.bridge.writes.filter((w) => sameUuid(w.characteristic, DATA)).map((w) => w.bytes[0] ?? -1);
 
-    it("drops writes without response beyond its room, though each resolved at once", async () => {
+    it("holds a write without response beyond its room until a connection event makes room, and drops none", async () => {
       const r = rig();
       r.world.faults.os = "ios";
       await r.connect();
-      for (let n = 0; n < IOS_TRANSMIT_QUEUE + 3; n++) {
+      for (let n = 0; n < IOS_TRANSMIT_QUEUE; n++) {
         await r.central.writeCharacteristicWithoutResponse(r.at(DATA), piece(n));
       }
+      let taken = false;
+      const beyond = r.central
+        .writeCharacteristicWithoutResponse(r.at(DATA), piece(IOS_TRANSMIT_QUEUE))
+        .then(() => {
+          taken = true;
+        });
+      await vi.advanceTimersByTimeAsync(IOS_CONNECTION_INTERVAL_MS - 1);
+      expect(taken).toBe(false);
       expect(received(r)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await beyond;
       await vi.advanceTimersByTimeAsync(IOS_CONNECTION_INTERVAL_MS * 4);
-      expect(received(r)).toEqual(Array.from({ length: IOS_TRANSMIT_QUEUE }, (_, n) => n));
-      expect(r.world.droppedWriteBytes).toBe(3 * 20);
+      expect(received(r)).toEqual(Array.from({ length: IOS_TRANSMIT_QUEUE + 1 }, (_, n) => n));
     });
 
     it("answers a write with response only once everything queued before it went out", async () => {
@@ -180,7 +189,6 @@ describe("simulated bridge", () => {
       await vi.advanceTimersByTimeAsync(IOS_CONNECTION_INTERVAL_MS);
       await last;
       expect(received(r)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-      expect(r.world.droppedWriteBytes).toBe(0);
     });
   });
 

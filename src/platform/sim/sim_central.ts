@@ -43,9 +43,7 @@ export function createSimCentral(world: SimWorld): BleCentral {
   const iosStack = (found: SimBridge): SimIosStack => {
     let stack = stacks.get(found);
     if (stack === undefined) {
-      stack = new SimIosStack(found, (bytes) => {
-        world.droppedWriteBytes += bytes;
-      });
+      stack = new SimIosStack(found);
       stacks.set(found, stack);
     }
     return stack;
@@ -159,7 +157,7 @@ export function createSimCentral(world: SimWorld): BleCentral {
       const found = connected(address.deviceId);
       if (world.faults.os !== "ios")
         return found.write(address.serviceId, address.characteristicId, value, false);
-      iosStack(found).writeWithoutResponse(address.serviceId, address.characteristicId, value);
+      return iosStack(found).writeWithoutResponse(address.serviceId, address.characteristicId, value);
     },
 
     subscribeToCharacteristic(address: CharacteristicAddress): Stream<Uint8Array> {

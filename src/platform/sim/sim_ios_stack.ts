@@ -1,6 +1,6 @@
 import type { SimBridge } from "./sim_bridge";
 
-/** Packets CoreBluetooth holds for one link; a write without response beyond them is dropped. */
+/** Packets CoreBluetooth holds for one link; a write without response beyond them waits for room. */
 export const IOS_TRANSMIT_QUEUE = 8;
 /** The link's connection events, and how many packets each carries. */
 export const IOS_CONNECTION_INTERVAL_MS = 15;
@@ -16,23 +16,22 @@ interface Packet {
 
 /**
  * The phone's transmit queue on iOS, as CoreBluetooth keeps it for one link: writes go out in order,
- * a few per connection event. A write without response resolves at once and is dropped when the
- * queue is full; a write with response waits in the same queue and settles once the bridge answered.
+ * a few per connection event. A write without response resolves once the queue took it, and waits
+ * while the queue is full, as the app's patched plugin waits for `canSendWriteWithoutResponse`; a
+ * write with response waits in the same queue and settles once the bridge answered.
  */
 export class SimIosStack {
   private readonly queue: Packet[] = [];
+  private readonly waitingForRoom: Array<() => void> = [];
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    private readonly bridge: SimBridge,
-    private readonly dropped: (bytes: number) => void,
-  ) {}
+  constructor(private readonly bridge: SimBridge) {}
 
-  writeWithoutResponse(serviceId: string, characteristicId: string, value: Uint8Array): void {
-    if (this.queue.length >= IOS_TRANSMIT_QUEUE) {
-      this.dropped(value.length);
-      return;
+  async writeWithoutResponse(serviceId: string, characteristicId: string, value: Uint8Array): Promise<void> {
+    while (this.queue.length >= IOS_TRANSMIT_QUEUE) {
+      await new Promise<void>((ready) => this.waitingForRoom.push(ready));
     }
+    if (!this.bridge.connected) throw new Error("Not connected to device.");
     this.push({ serviceId, characteristicId, value });
   }
 
@@ -61,6 +60,8 @@ export class SimIosStack {
       if (packet.answer === undefined) written.catch(() => undefined);
       else written.then(packet.answer.resolve, packet.answer.reject);
     }
+    // peripheralIsReady(toSendWriteWithoutResponse:)
+    for (const ready of this.waitingForRoom.splice(0)) ready();
     if (this.queue.length === 0) {
       clearInterval(this.timer);
       this.timer = undefined;

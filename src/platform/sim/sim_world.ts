@@ -49,8 +49,6 @@ export class SimWorld {
   /** Every permission request, with the kinds asked for. */
   readonly permissionRequests: PermissionKind[][] = [];
   exitRequests = 0;
-  /** Bytes of writes without response the phone's stack dropped for want of room (iOS). */
-  droppedWriteBytes = 0;
   /** What the app keeps across launches, by key. */
   readonly preferences = new Map<string, string>();
   /** The app holds the screen on. */
