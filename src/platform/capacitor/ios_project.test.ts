@@ -46,3 +46,17 @@ describe("the iOS project", () => {
     expect(manifest).toMatch(entry);
   });
 });
+
+describe("the BLE plugin as installed for iOS", () => {
+  it("waits for room in CoreBluetooth's queue before a write without response, in the source the project builds", () => {
+    const device = read(
+      "node_modules/@capacitor-community/bluetooth-le/ios/Sources/BluetoothLe/Device.swift",
+    );
+    expect(device).toMatch(/else if self\.peripheral\.canSendWriteWithoutResponse \{/);
+    expect(device).toMatch(/func peripheralIsReady\(toSendWriteWithoutResponse peripheral: CBPeripheral\)/);
+    // The Swift package is taken from node_modules, where the install applied the patch.
+    expect(read("ios/App/CapApp-SPM/Package.swift")).toContain(
+      'path: "../../../node_modules/@capacitor-community/bluetooth-le"',
+    );
+  });
+});
