@@ -28,7 +28,7 @@ import {
 } from "../platform/capacitor/capacitor_workbench";
 import { FilesystemJournal } from "../platform/capacitor/filesystem_journal";
 import { PluginCentral } from "../platform/capacitor/plugin_central";
-import { PluginStartup } from "../platform/capacitor/plugin_startup";
+import { type ManagerState, PluginStartup } from "../platform/capacitor/plugin_startup";
 import { chosenJournal } from "../platform/journal_choice";
 import type { Platform } from "../platform/ports";
 import { opfsJournal } from "../platform/web/opfs_journal";
@@ -39,6 +39,10 @@ import { webClipboard } from "../platform/web/web_platform";
  * declares, though its TypeScript interface does not list them.
  */
 const blePermissions = BluetoothLe as unknown as AliasPermissions;
+
+/** The manager's state that the plugin, as patched at install, adds on iOS; `BleClient` drops it. */
+const managerState: ManagerState = async () =>
+  ((await BluetoothLe.isEnabled()) as { value: boolean; state?: string }).state;
 
 /** Every port on a phone, through the Capacitor plugins. */
 export function nativePlatform(): Platform {
@@ -59,7 +63,7 @@ export function nativePlatform(): Platform {
     permissions = android;
   } else {
     startup = new PluginStartup(BleClient);
-    permissions = new IosPermissions(startup);
+    permissions = new IosPermissions(startup, managerState);
   }
   const central = new PluginCentral(
     BleClient,
@@ -67,6 +71,7 @@ export function nativePlatform(): Platform {
     // Below API 31 the radio finds nothing while location services are off.
     async () => os === "android" && (await device.androidApiLevel()) < 31,
     os,
+    managerState,
   );
   return {
     central,

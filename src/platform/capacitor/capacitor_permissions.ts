@@ -1,6 +1,6 @@
 import type { PermissionState } from "@capacitor/core";
 import type { PermissionKind, PermissionStatus, Permissions } from "../ports";
-import { adapterStateOfStartupFailure, type PluginStartup } from "./plugin_startup";
+import { adapterStateOfStartupFailure, type ManagerState, type PluginStartup } from "./plugin_startup";
 
 export type PermissionStates = Readonly<Record<string, PermissionState>>;
 
@@ -163,11 +163,17 @@ export class AndroidPermissions implements Permissions {
  * and a refusal can only be undone in the system settings.
  */
 export class IosPermissions implements Permissions {
-  constructor(private readonly startup: PluginStartup) {}
+  constructor(
+    private readonly startup: PluginStartup,
+    private readonly managerState: ManagerState = async () => undefined,
+  ) {}
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === "storage") return "granted";
-    return this.refused(this.startup.failure()) ? "permanentlyDenied" : "granted";
+    if (this.refused(this.startup.failure())) return "permanentlyDenied";
+    // A permission taken back while the app runs shows only in the running manager's state.
+    const state = await this.managerState().catch(() => undefined);
+    return state === "unauthorized" ? "permanentlyDenied" : "granted";
   }
 
   async request(kinds: readonly PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>> {

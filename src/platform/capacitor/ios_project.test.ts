@@ -48,13 +48,31 @@ describe("the iOS project", () => {
 });
 
 describe("the BLE plugin as installed for iOS", () => {
-  it("waits for room in CoreBluetooth's queue before a write without response, in the source the project builds", () => {
-    const device = read(
-      "node_modules/@capacitor-community/bluetooth-le/ios/Sources/BluetoothLe/Device.swift",
-    );
-    expect(device).toMatch(/else if self\.peripheral\.canSendWriteWithoutResponse \{/);
-    expect(device).toMatch(/func peripheralIsReady\(toSendWriteWithoutResponse peripheral: CBPeripheral\)/);
-    // The Swift package is taken from node_modules, where the install applied the patch.
+  const sources = "node_modules/@capacitor-community/bluetooth-le/ios/Sources/BluetoothLe/";
+
+  // What the install's patch adds, in the sources the iOS project builds.
+  it.each([
+    [
+      "waits for room before a write without response",
+      "Device.swift",
+      /else if self\.peripheral\.canSendWriteWithoutResponse \{/,
+    ],
+    [
+      "sends it once CoreBluetooth is ready",
+      "Device.swift",
+      /func peripheralIsReady\(toSendWriteWithoutResponse peripheral: CBPeripheral\)/,
+    ],
+    [
+      "tells the manager's state with isEnabled",
+      "Plugin.swift",
+      /call\.resolve\(\["value": enabled, "state": deviceManager\.stateName\(\)\]\)/,
+    ],
+    ["names each manager state", "DeviceManager.swift", /case \.unauthorized: return "unauthorized"/],
+  ])("%s (%s)", (_what, file, pattern) => {
+    expect(read(`${sources}${file}`)).toMatch(pattern);
+  });
+
+  it("is built from node_modules, where the install patched it", () => {
     expect(read("ios/App/CapApp-SPM/Package.swift")).toContain(
       'path: "../../../node_modules/@capacitor-community/bluetooth-le"',
     );

@@ -14,7 +14,6 @@ import {
 import type { Platform } from "../ports";
 import { IOS_CONNECTION_INTERVAL_MS, IOS_PACKETS_PER_EVENT } from "../sim/sim_ios_stack";
 import { AndroidPermissions } from "./capacitor_permissions";
-import { IOS_STATE_WAIT_MS } from "./plugin_central";
 import { ScriptedAndroidPermissions } from "./scripted_android_permissions";
 import type { PluginOs, ScriptedBleClient } from "./scripted_ble_client";
 import { type ScriptedPhone, scriptedPhone } from "./scripted_phone";
@@ -280,6 +279,21 @@ describe("sending on iOS", () => {
 });
 
 describe("the adapter on iOS", () => {
+  it("switched off and on again, it makes no second manager and shows only the app's dialog, each time", async () => {
+    const { page, client } = await onPhone("ios");
+    for (let round = 0; round < 2; round++) {
+      client.switchAdapter(false);
+      await advance(10);
+      expect(dialogTitles(page)).toEqual(["藍芽尚未開啟"]);
+      closeDialogs(page);
+      client.switchAdapter(true);
+      await advance(10);
+      expect(dialogTitles(page)).toEqual([]);
+    }
+    expect(client.callsTo("initialize")).toHaveLength(1);
+    expect(client.powerAlerts).toBe(0);
+  });
+
   it.each<["unauthorized" | "resetting" | "poweredOff", string[]]>([
     ["unauthorized", []],
     ["resetting", []],
@@ -287,7 +301,7 @@ describe("the adapter on iOS", () => {
   ])("a manager turning %s asks to switch Bluetooth on only when it is off: %o", async (state, titles) => {
     const { page, client } = await onPhone("ios");
     client.setIosState(state);
-    await advance(IOS_STATE_WAIT_MS + 10);
+    await advance(10);
     expect(dialogTitles(page)).toEqual(titles);
   });
 });

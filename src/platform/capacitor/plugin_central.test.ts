@@ -10,7 +10,7 @@ import {
   uuid,
 } from "../../link/ble_central";
 import { IosPermissions } from "./capacitor_permissions";
-import { ChooserCentral, IOS_STATE_WAIT_MS, PluginCentral, SCAN_REUSE_MS } from "./plugin_central";
+import { ChooserCentral, PluginCentral, SCAN_REUSE_MS } from "./plugin_central";
 import { PluginStartup } from "./plugin_startup";
 import {
   type IosManagerState,
@@ -131,7 +131,13 @@ describe("adapter status on iOS", () => {
     const client = new ScriptedBleClient("ios");
     client.setIosState(state);
     const startup = new PluginStartup(client);
-    const central = new PluginCentral(client, startup, async () => false, "ios");
+    const central = new PluginCentral(
+      client,
+      startup,
+      async () => false,
+      "ios",
+      () => client.managerState(),
+    );
     return { client, startup, central };
   }
 
@@ -148,7 +154,7 @@ describe("adapter status on iOS", () => {
     const { seen } = statuses(central);
     await vi.advanceTimersByTimeAsync(10);
     client.setIosState(state);
-    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    await vi.advanceTimersByTimeAsync(10);
     expect(seen).toEqual(expected === "ready" ? ["ready"] : ["ready", expected]);
   });
 
@@ -159,12 +165,12 @@ describe("adapter status on iOS", () => {
   ])("at start with the manager %s reports %o, then follows it on", async (state, expected) => {
     const { client, central } = iphone(state);
     const { seen } = statuses(central);
-    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    await vi.advanceTimersByTimeAsync(10);
     // The start's own answer tells off from the rest: no second start, and no second system alert.
     expect(client.callsTo("initialize")).toHaveLength(1);
     expect(client.powerAlerts).toBe(state === "poweredOff" ? 1 : 0);
     client.setIosState("poweredOn");
-    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    await vi.advanceTimersByTimeAsync(10);
     expect(seen).toEqual(expected);
   });
 
@@ -173,7 +179,7 @@ describe("adapter status on iOS", () => {
     const { seen } = statuses(central);
     await vi.advanceTimersByTimeAsync(10);
     client.setIosState("resetting");
-    await vi.advanceTimersByTimeAsync(IOS_STATE_WAIT_MS + 10);
+    await vi.advanceTimersByTimeAsync(10);
     client.setIosState("poweredOff");
     await vi.advanceTimersByTimeAsync(10);
     client.setIosState("poweredOn");
@@ -184,7 +190,7 @@ describe("adapter status on iOS", () => {
   it("a permission revoked while running reads as refused for good", async () => {
     const { client, startup, central } = iphone("poweredOn");
     statuses(central);
-    const permissions = new IosPermissions(startup);
+    const permissions = new IosPermissions(startup, () => client.managerState());
     await vi.advanceTimersByTimeAsync(10);
     client.setIosState("unauthorized");
     await vi.advanceTimersByTimeAsync(10);

@@ -24,7 +24,7 @@ import {
   permittedDevice,
   writeLengthOfMtu,
 } from "./plugin_records";
-import { adapterStateOfStartupFailure, type PluginStartup } from "./plugin_startup";
+import { adapterStateOfStartupFailure, type ManagerState, type PluginStartup } from "./plugin_startup";
 
 /** The part of the plugin's `BleClient` that the central uses. */
 export type PluginClient = Pick<
@@ -56,8 +56,12 @@ const SCAN_MODES: Record<ScanMode, PluginScanMode> = {
   lowLatency: PluginScanMode.SCAN_MODE_LOW_LATENCY,
 };
 
-/** How long a look into the iOS adapter's state may take before it counts as not yet known. */
-export const IOS_STATE_WAIT_MS = 1000;
+const ADAPTER_STATE_OF_MANAGER: Readonly<Record<string, AdapterState>> = {
+  poweredOn: "ready",
+  poweredOff: "poweredOff",
+  unauthorized: "unauthorized",
+  unsupported: "unsupported",
+};
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.log(`${what}: ${errorText(error)}`);
@@ -116,8 +120,6 @@ export class PluginCentral implements BleCentral {
   /** The last plugin call queued; see `queued`. */
   private queueTail: Promise<unknown> = Promise.resolve();
 
-  /** iOS: the running look into why the adapter is not on. */
-  private iosProbe: Promise<AdapterState> | undefined;
   /** iOS: what the adapter was found to be, the last time it was not on. */
   private iosOffState: AdapterState = "poweredOff";
 
@@ -126,6 +128,7 @@ export class PluginCentral implements BleCentral {
     protected readonly startup: PluginStartup,
     private readonly scanNeedsLocation: () => Promise<boolean> = async () => false,
     private readonly os: OperatingSystem = "android",
+    private readonly managerState: ManagerState = async () => undefined,
   ) {
     // The plugin's own queue holds every call behind a connect until it settles, up to its
     // time-out, even once the app gave that connect up: the central keeps the order itself.
@@ -510,31 +513,16 @@ export class PluginCentral implements BleCentral {
   }
 
   /**
-   * The plugin says only whether the adapter is on, and iOS folds a refused permission, a resetting or
-   * not yet known manager and no radio into "off" when it changes: a new start of the plugin answers
-   * which it is (or not at all while the manager is resetting or unknown, until it settles). Where the
-   * radio is really off, that start shows the system's own alert too.
+   * The plugin's events say only whether the adapter is on, and iOS folds a refused permission, a
+   * resetting or not yet known manager and no radio into "off": the manager's state tells which.
+   * A new start of the plugin would tell it too, but makes a new manager, which shows the system's
+   * power alert beside the app's dialog, and the permission prompt again.
    */
-  private iosStateWhenOff(): Promise<AdapterState> {
-    if (this.iosProbe !== undefined) return this.iosProbe;
-    const answer = this.startup.restart().then(
-      async (): Promise<AdapterState> =>
-        (await this.queued(() => this.client.isEnabled())) ? "ready" : "poweredOff",
-      (error: unknown) => adapterStateOfStartupFailure(error),
-    );
-    const probe = Promise.race([
-      answer,
-      new Promise<AdapterState>((resolve) => setTimeout(() => resolve("unknown"), IOS_STATE_WAIT_MS)),
-    ]);
-    this.iosProbe = probe;
-    answer.then((state) => {
-      if (this.iosProbe === probe) this.iosProbe = undefined;
-      if (state !== "ready") this.iosOffState = state;
-      // The new manager has no listener of its own yet.
-      this.followAdapter();
-      this.broadcast(state);
-    }, logFailure("adapter state"));
-    return probe;
+  private async iosStateWhenOff(): Promise<AdapterState> {
+    const name = await this.queued(() => this.managerState());
+    const state = ADAPTER_STATE_OF_MANAGER[name ?? ""] ?? (name === undefined ? "poweredOff" : "unknown");
+    if (state !== "ready") this.iosOffState = state;
+    return state;
   }
 
   private broadcast(state: AdapterState): void {

@@ -3,6 +3,12 @@ import type { AdapterState } from "../../link/ble_central";
 
 export type StartupClient = Pick<BleClientInterface, "initialize">;
 
+/**
+ * iOS: the manager's state by name, which the plugin as patched at install adds to the answer of
+ * `isEnabled`; undefined where it tells none.
+ */
+export type ManagerState = () => Promise<string | undefined>;
+
 // Scan results are not used to locate the phone: Android 12+ then needs no location permission.
 const INITIALIZE_OPTIONS = { androidNeverForLocation: true };
 
@@ -51,21 +57,6 @@ export class PluginStartup {
       },
     );
     return attempt;
-  }
-
-  /**
-   * Runs the plugin's `initialize` again on a started plugin: on iOS it makes a new manager, whose
-   * answer tells why the adapter is not on (a refused permission, no radio). Its failure counts as
-   * the last one, as a first start's would.
-   */
-  async restart(): Promise<void> {
-    try {
-      await this.client.initialize(INITIALIZE_OPTIONS);
-      this.lastFailure = undefined;
-    } catch (error) {
-      this.lastFailure = error;
-      throw error;
-    }
   }
 
   /** The error of the last attempt that failed, until one succeeds. */

@@ -371,6 +371,18 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     });
   }
 
+  /**
+   * iOS: the manager's state, as the plugin patched at install adds it to the answer of `isEnabled`
+   * (Plugin.swift isEnabled, DeviceManager.swift stateName); before `initialize` there is no manager.
+   */
+  managerState(): Promise<IosManagerState> {
+    return this.queued(async () => {
+      this.record("managerState");
+      if (this.callsTo("initialize").length === 0) throw new Error("Bluetooth LE not initialized.");
+      return this.iosState;
+    });
+  }
+
   isEnabled(): Promise<boolean> {
     return this.queued(async () => {
       this.record("isEnabled");

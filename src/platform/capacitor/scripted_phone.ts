@@ -68,7 +68,7 @@ export function scriptedPhone(world: SimWorld, os: PluginOs): ScriptedPhone {
     simulated.device.os === "android" && (await simulated.device.androidApiLevel()) < 31;
   const platform: Platform = {
     ...simulated,
-    central: new PluginCentral(client, startup, needsLocation, os),
+    central: new PluginCentral(client, startup, needsLocation, os, () => client.managerState()),
     lifecycle: new CapacitorLifecycle(app, os),
   };
   return { client, app, startup, platform, bridgeId: bridge.id };
