@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import {
   createReadStream,
   createWriteStream,
@@ -9,9 +9,11 @@ import {
   renameSync,
   rmSync,
 } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { createBrotliDecompress } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliDecompress, createBrotliDecompress } from "node:zlib";
 
 /** The browser the tests and the bench drive, and what it needs in its environment. */
 export interface ChromiumBrowser {
@@ -63,7 +65,8 @@ async function unpackedChromium(): Promise<string> {
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { recursive: true });
   try {
-    await Promise.all([
+    // Every step settles before a failure removes the folder they write into.
+    const steps = await Promise.allSettled([
       pipeline(
         createReadStream(join(PACKED, "bin/chromium.br")),
         createBrotliDecompress(),
@@ -72,6 +75,7 @@ async function unpackedChromium(): Promise<string> {
       untar(join(PACKED, "bin/swiftshader.tar.br"), partial),
       untar(join(PACKED, "bin/al2023.tar.br"), partial),
     ]);
+    for (const step of steps) if (step.status === "rejected") throw step.reason;
     renameSync(partial, dir);
     removeAbandoned(cache);
   } catch (error) {
@@ -98,12 +102,26 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Unpacks a brotli-packed tar with the system's tar, which every Linux has. */
+/**
+ * Unpacks a brotli-packed tar of plain files and folders (a few megabytes). Read here rather than
+ * by the system's tar, which may leave before the end of its input and so break the pipe.
+ */
 async function untar(archive: string, into: string): Promise<void> {
-  const tar = spawn("tar", ["-x", "-C", into], { stdio: ["pipe", "inherit", "inherit"] });
-  const exited = new Promise<void>((done, fail) => {
-    tar.once("error", fail);
-    tar.once("close", (code) => (code === 0 ? done() : fail(new Error(`tar exited with ${code}`))));
-  });
-  await Promise.all([pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin), exited]);
+  const tar = await promisify(brotliDecompress)(await readFile(archive));
+  const field = (at: number, length: number): string =>
+    tar.toString("latin1", at, at + length).replace(/\0.*$/s, "");
+  for (let at = 0; at + 512 <= tar.length && tar[at] !== 0; ) {
+    const name = field(at, 100);
+    const size = Number.parseInt(field(at + 124, 12).trim() || "0", 8);
+    const mode = Number.parseInt(field(at + 100, 8).trim() || "644", 8);
+    const type = field(at + 156, 1) || "0";
+    const path = resolve(into, name);
+    if (!path.startsWith(`${resolve(into)}/`)) throw new Error(`${archive}: ${name} leaves the folder`);
+    if (type === "5") await mkdir(path, { recursive: true });
+    else if (type === "0") {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, tar.subarray(at + 512, at + 512 + size), { mode });
+    } else throw new Error(`${archive}: ${name} is of tar type ${type}, which is not unpacked here`);
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
 }
