@@ -42,7 +42,7 @@ describe("a connection that fails", () => {
     // URL faults, the notice the user gets
     ["refuse=1", "Could not connect: connection refused"],
     ["dropAt=connecting", "Could not connect: link lost while connecting"],
-    ["dropAt=readPinCode", "Connection lost: link lost"],
+    ["dropAt=readPinCode", "Connection lost: the bridge stopped answering. Tap it again once it is listed."],
     ["failRead=model", "Could not read the model: reading the model failed"],
   ])("%s: the user is told, the scan page is back, and a tap connects", async (faults, message) => {
     const app = await openApp({ query: `?${FAST}&${faults}` });

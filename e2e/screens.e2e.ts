@@ -38,6 +38,28 @@ describe("scanning and connecting", () => {
     }
   });
 
+  it("a number at the end of a right-to-left name stays at its end, so two bridges of one name read apart", async () => {
+    const name = encodeURIComponent("מעבדה");
+    const app = await openApp({ query: `?bridges=2&name=${name}` });
+    try {
+      const s = screen(app.page);
+      await eventually(() => s.entries.count(), 2);
+      // Where each entry's "-2" is drawn against its name: right of it, as in a left-to-right name.
+      const places = await s.entries.evaluateAll((entries) =>
+        entries.map((entry) => {
+          const bdis = [...entry.querySelectorAll("bdi bdi")];
+          if (bdis.length < 2) return "no suffix";
+          const [base, suffix] = bdis.map((b) => b.getBoundingClientRect());
+          return `${(suffix as DOMRect).left >= (base as DOMRect).right - 1 ? "after" : "before"} ${bdis[1]?.textContent}`;
+        }),
+      );
+      expect(places).toEqual(["no suffix", "after -2"]);
+      await screenshot(app.page, "scan_rtl_names_360x690");
+    } finally {
+      await app.close();
+    }
+  });
+
   it("Disconnect returns to a fresh scan", async () => {
     const app = await openConnected();
     try {

@@ -156,6 +156,47 @@ describe("setup page", () => {
     });
   });
 
+  it("arrow keys, Home and End move among a picker's options, round at the ends; Enter chooses", async () => {
+    await withApp("", async ({ page }) => {
+      await connectSetup(page);
+      await page.getByRole("button", { name: "Serial Port" }).click();
+      await settingRow(page, "Connect:").click();
+      const picker = page.locator(".option-picker");
+      await picker.waitFor();
+      const focused = (): Promise<string> => page.evaluate(() => document.activeElement?.textContent ?? "");
+      // The picker opens with its first option focused.
+      expect(await focused()).toBe(" 1");
+      const steps: Array<[string, string]> = [
+        ["ArrowDown", " 2"],
+        ["ArrowDown", " 3"],
+        ["End", " 16"],
+        ["ArrowDown", " 1"],
+        ["ArrowUp", " 16"],
+        ["ArrowUp", " 15"],
+        ["Home", " 1"],
+      ];
+      const seen: string[] = [];
+      for (const [key] of steps) {
+        await page.keyboard.press(key);
+        seen.push(await focused());
+      }
+      expect(seen).toEqual(steps.map(([, want]) => want));
+      // The option reached by keys is in view inside the scrolling column.
+      await page.keyboard.press("End");
+      const last = picker.locator(".picker-item").last();
+      expect(
+        await last.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const column = (el.parentElement as HTMLElement).getBoundingClientRect();
+          return box.top >= column.top && box.bottom <= column.bottom + 1;
+        }),
+      ).toBe(true);
+      await page.keyboard.press("Enter");
+      await picker.waitFor({ state: "detached" });
+      expect(await settingRow(page, "Connect:").textContent()).toBe("16");
+    });
+  });
+
   it("a choice changes the row and the hex line at once, not the bridge", async () => {
     await withApp("", async ({ page }) => {
       await connectSetup(page);

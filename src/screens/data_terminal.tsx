@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import sendButtonImage from "../assets/images/send_btn.jpg";
+import darkSendButtonImage from "../assets/images/send_btn_dark.webp";
 import { CapturesLink } from "../captures/captures_page";
 import { ASCII, HEX, type ReceiveFormat } from "../received/receive_buffer";
 import { font, hx, vy } from "../ui/design_units";
@@ -24,7 +25,11 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
           style={{ width: hx(50), height: vy(40) }}
           onClick={() => page.send()}
         >
-          <img src={sendButtonImage} alt="" draggable={false} />
+          {/* On a dark page the image's light square would frame the button. */}
+          <picture>
+            <source media="(prefers-color-scheme: dark)" srcSet={darkSendButtonImage} />
+            <img src={sendButtonImage} alt="" draggable={false} />
+          </picture>
         </button>
       </div>
       <fieldset className="terminal-row" aria-label="Send options">
@@ -55,22 +60,24 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
       <div className="terminal-label" style={{ width: hx(300), height: vy(40), fontSize: font(20) }}>
         Receive
         <CapturesLink onOpen={() => page.openCaptures()} />
+        {/* Beside the area, not over it: over it, it would cover the end of the first line. */}
+        <button
+          type="button"
+          className="expand-button"
+          aria-label="Open workbench"
+          style={{ width: hx(40), height: vy(36), fontSize: font(18) }}
+          onClick={() => page.workbench.open()}
+        >
+          ⤢
+        </button>
       </div>
       <fieldset className="terminal-row" aria-label="Receive format">
         <ReceiveFormatCell page={page} format={ASCII} label="ASCII" />
         <ReceiveFormatCell page={page} format={HEX} label="HEX" />
       </fieldset>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the double tap repeats the expand button beside it */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the double tap repeats the expand button above it */}
       <div className="receive-corner" onDoubleClick={() => page.workbench.open()}>
         <ReceiveArea buffer={page.receiveBuffer} format={page.receiveFormat} />
-        <button
-          type="button"
-          className="expand-button"
-          aria-label="Open workbench"
-          onClick={() => page.workbench.open()}
-        >
-          ⤢
-        </button>
       </div>
       <VerticalSpace10 />
       <button

@@ -5,7 +5,7 @@ import { sameUuid } from "../link/ble_central";
 import { CONNECT_TIMEOUT_MS } from "../link/bluetooth_serivice";
 import type { Platform } from "../platform/ports";
 import { createSimPlatform, type Faults, type SimBridge } from "../platform/sim/sim_world";
-import type { _MyHomePageState } from "./my_home_page_state";
+import { type _MyHomePageState, LINK_LOST } from "./my_home_page_state";
 import {
   advance,
   closeDialogs,
@@ -103,6 +103,9 @@ function hangingReadsOf(characteristic: string): (p: Platform) => Platform {
   };
 }
 
+/** A drop once connected reads the same whatever step it stopped. */
+const LOST = LINK_LOST.trimStart();
+
 describe("a connection that fails", () => {
   it.each<[string, Partial<Faults>, number, string]>([
     // fault, time to wait after the tap (ms), what the notice says
@@ -113,12 +116,12 @@ describe("a connection that fails", () => {
       2500,
       "Could not connect: link lost while connecting",
     ],
-    ["dropped at service discovery", { dropAt: "discoverServices" }, 2500, "Connection lost: link lost"],
-    ["dropped at the firmware read", { dropAt: "readFirmware" }, 2500, "Connection lost: link lost"],
-    ["dropped at the model read", { dropAt: "readModel" }, 2500, "Connection lost: link lost"],
-    ["dropped at the settings read", { dropAt: "readSettings" }, 2500, "Connection lost: link lost"],
-    ["dropped at the PIN code read", { dropAt: "readPinCode" }, 2500, "Connection lost: link lost"],
-    ["dropped while subscribing", { dropAt: "subscribe" }, 2500, "Connection lost: link lost"],
+    ["dropped at service discovery", { dropAt: "discoverServices" }, 2500, LOST],
+    ["dropped at the firmware read", { dropAt: "readFirmware" }, 2500, LOST],
+    ["dropped at the model read", { dropAt: "readModel" }, 2500, LOST],
+    ["dropped at the settings read", { dropAt: "readSettings" }, 2500, LOST],
+    ["dropped at the PIN code read", { dropAt: "readPinCode" }, 2500, LOST],
+    ["dropped while subscribing", { dropAt: "subscribe" }, 2500, LOST],
     [
       "a failed firmware read",
       { failRead: "firmware" },

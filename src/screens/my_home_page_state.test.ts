@@ -252,7 +252,9 @@ describe("the connection callbacks", () => {
     await advance(300);
     page.tapDevice(fx.ble.get(1));
     await advance(0);
-    expect(noticeTexts(page)).toEqual([[" Connection", " Connection lost: link lost"]]);
+    expect(noticeTexts(page)).toEqual([
+      [" Connection", " Connection lost: the bridge stopped answering. Tap it again once it is listed."],
+    ]);
     expect([page.receivedText, fx.ble.title]).toEqual(["", "Tidewire"]);
     await advance(2500);
     expect(second?.connected).toBe(true);

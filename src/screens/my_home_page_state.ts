@@ -610,10 +610,14 @@ export class _MyHomePageState extends Store {
   }
 }
 
+export const LINK_LOST = " Connection lost: the bridge stopped answering. Tap it again once it is listed.";
+
 function linkEndMessage(end: LinkEnd, restarting: boolean): string {
   if (restarting) return " The bridge is restarting. Tap it again once it is listed.";
-  const detail = end.failure === undefined ? "." : `: ${errorText(end.failure)}`;
-  return ` ${end.wasConnected ? "Connection lost" : "Could not connect"}${detail}`;
+  // What the central says of a drop is for the log; a refusal's reason helps the user.
+  if (end.failure !== undefined) log(`link ended: ${errorText(end.failure)}`);
+  if (end.wasConnected) return LINK_LOST;
+  return ` Could not connect${end.failure === undefined ? "." : `: ${errorText(end.failure)}`}`;
 }
 
 function writeNotice(outcome: Exclude<WriteOutcome, { kind: "sent" }>): string {

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { font, hx, vy } from "../ui/design_units";
 import { FitText } from "../ui/fit_text";
 import type { _MyHomePageState } from "./my_home_page_state";
@@ -46,6 +46,25 @@ export function _factoryAlertDialogCancel(close: () => void): ReactNode {
   );
 }
 
+const MOVES: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at <= 0 ? count - 1 : at - 1),
+  Home: () => 0,
+  End: (_, count) => count - 1,
+};
+
+/** Arrow keys, Home and End move the focus among a picker's options, round at the ends. */
+function moveAmongOptions(event: KeyboardEvent<HTMLElement>): void {
+  const move = MOVES[event.key];
+  if (move === undefined) return;
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>(".picker-item")];
+  if (items.length === 0) return;
+  event.preventDefault();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 && event.key === "ArrowUp" ? items.length - 1 : move(at, items.length);
+  items[next]?.focus();
+}
+
 /** A row's option picker; a choice the settings record cannot take keeps it open and says why. */
 function OptionPicker(props: { page: _MyHomePageState; row: SerialPortRow; close: () => void }): ReactNode {
   const { page, row, close } = props;
@@ -58,6 +77,7 @@ function OptionPicker(props: { page: _MyHomePageState; row: SerialPortRow; close
       aria-label={row.title.trim()}
       className="option-picker"
       style={scrolls ? { maxHeight: vy(600) } : { maxHeight: vy(row.box) }}
+      onKeyDown={moveAmongOptions}
     >
       {_factoryAlertDialogTitle(row.title)}
       {refusal === "" ? null : (

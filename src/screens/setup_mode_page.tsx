@@ -79,9 +79,11 @@ export function SetupModePage(props: { page: _MyHomePageState }): ReactNode {
 /** What a browser tab shows after "EXIT": a page cannot end its process, so it says the app has ended. */
 export function AppEndedPage(): ReactNode {
   return (
-    <div className="app-ended" role="status">
-      <p style={{ fontSize: font(20), marginBottom: vy(8) }}>Tidewire has ended.</p>
-      <p style={{ fontSize: font(16) }}>Close this tab.</p>
-    </div>
+    <main className="app-ended">
+      <div role="status">
+        <p style={{ fontSize: font(20), marginBottom: vy(8) }}>Tidewire has ended.</p>
+        <p style={{ fontSize: font(16) }}>Close this tab.</p>
+      </div>
+    </main>
   );
 }
