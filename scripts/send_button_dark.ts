@@ -1,15 +1,14 @@
 // Makes the send button's image for dark pages: the blue button of send_btn.jpg without the light
 // square around it, as a WebP with transparent corners. Run: node --experimental-strip-types scripts/send_button_dark.ts
 import { readFileSync, writeFileSync } from "node:fs";
-import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/browser.ts";
+import { launchBrowser } from "../e2e/browser.ts";
 
 const SOURCE = "src/assets/images/send_btn.jpg";
 const TARGET = "src/assets/images/send_btn_dark.webp";
 /** The button inside the image, in its pixels: its box and the radius of its corners. */
 const BOX = { left: 8, top: 8, width: 184, height: 144, radius: 27 };
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-first-run"] });
+const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   const jpeg = readFileSync(SOURCE).toString("base64");
