@@ -135,7 +135,9 @@ describe("connecting through the plugin", () => {
       expect(client.callsTo("read")).toHaveLength(1);
       client.drop(phone.bridgeId);
       await advance(1100);
-      expect(noticeTexts(page)).toEqual([[" Connection", " Connection lost."]]);
+      expect(noticeTexts(page)).toEqual([
+        [" Connection", " Connection lost: the bridge stopped answering. Tap it again once it is listed."],
+      ]);
       client.holdReads = false;
       client.releaseReads();
       await scansAndConnectsAtOnce(page, client);
