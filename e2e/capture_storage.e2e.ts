@@ -168,3 +168,73 @@ describe("the captures page over damaged files", () => {
     }
   });
 });
+
+/** The names in the origin's private saves folder. */
+function savesKept(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (await root.getDirectoryHandle("saves", { create: true })).keys())
+      names.push(name);
+    return names;
+  });
+}
+
+/** The messages of the notices on screen, oldest first. */
+function noticeMessages(page: Page): Promise<string[]> {
+  return page.locator(".notice-dialog .notice-message").allTextContents();
+}
+
+/** The notices of a save refused while another ran, and of that other one, once it is done. */
+async function expectRefusedThenSaved(page: Page): Promise<void> {
+  await expect
+    .poll(() => noticeMessages(page), { timeout: 30_000 })
+    .toEqual([" Not saved: a save is still under way; its notice tells when it is done.", " Save Success!!"]);
+}
+
+describe("saves through the private files", () => {
+  it("keep apart, refuse a second tap while one runs, and leave no file behind", async () => {
+    const app = await openConnected({ query: "?mtu=247" });
+    const page = app.page;
+    const downloads: Promise<Buffer>[] = [];
+    page.on("download", (d) => downloads.push(d.path().then((path) => readFile(path))));
+    try {
+      // 48 MB of HEX text: past what a save keeps in blob storage
+      const size = 24_000_000;
+      await page.evaluate((n) => {
+        window.tidewireSim?.bridges[0]?.notify(Uint8Array.from({ length: n }, (_, i) => i & 0xff));
+      }, size);
+      await eventually(() => screen(page).receiveArea.getAttribute("data-bytes"), String(size), 30_000);
+      await page.getByLabel("Receive format").getByLabel("HEX").check();
+      const hex = Buffer.from(Uint8Array.from({ length: size }, (_, i) => i & 0xff)).toString("hex");
+
+      // the receive area's save, then one from the captures page while it runs
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await page.getByRole("button", { name: "Captures", exact: true }).click();
+      await page.locator(".captures-format").getByLabel("HEX").check();
+      await page.locator(".capture-entry").first().getByRole("button", { name: "Save" }).click();
+      await expectRefusedThenSaved(page);
+      expect(downloads.length).toBe(1);
+      expect((await downloads[0])?.equals(Buffer.from(hex))).toBe(true);
+      await closeNotices(page);
+      await page.getByRole("button", { name: "Close" }).click();
+
+      // a double tap: one save, and the second tap told
+      await page.getByRole("button", { name: "Save", exact: true }).dblclick();
+      await expectRefusedThenSaved(page);
+      expect(downloads.length).toBe(2);
+      await closeNotices(page);
+      // the downloads have read their files: nothing stays in the private files
+      await expect.poll(() => savesKept(page), { timeout: 40_000 }).toEqual([]);
+
+      // a page left in the middle of a save: its partial file goes when the app starts again
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await expect.poll(() => savesKept(page), { timeout: 30_000 }).toHaveLength(1);
+      await page.reload();
+      await screen(page).entries.first().waitFor();
+      await expect.poll(() => savesKept(page), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 180_000);
+});

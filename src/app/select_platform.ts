@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform/ports";
 import { opfsJournal } from "../platform/web/opfs_journal";
 import {
+  removeEarlierSaves,
   webClipboard,
   webLifecycle,
   webOrientation,
@@ -22,12 +23,18 @@ export async function selectPlatform(search: string = window.location.search): P
   if (import.meta.env.MODE === "native" || Capacitor.isNativePlatform()) {
     return (await import("./native_platform")).nativePlatform();
   }
+  // Once start-up is done: private files left by the saves of an earlier page.
+  setTimeout(() => {
+    removeEarlierSaves().catch((error: unknown) => console.log(`saves: ${String(error)}`));
+  }, SAVES_TIDIED_AFTER_MS);
   if (new URLSearchParams(search).get("central") === "web") {
     if ("bluetooth" in navigator) return (await import("./web_bluetooth_platform")).webBluetoothPlatform();
     return simulatedPlatform(search, NO_WEB_BLUETOOTH);
   }
   return simulatedPlatform(search);
 }
+
+const SAVES_TIDIED_AFTER_MS = 1000;
 
 export const NO_WEB_BLUETOOTH = "This browser has no Web Bluetooth: the bridges listed are simulated.";
 

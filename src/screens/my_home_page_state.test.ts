@@ -6,7 +6,7 @@ import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_l
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import { ASCII, HEX } from "../received/receive_buffer";
 import type { AlertAction } from "./alert_dialog";
-import { type _MyHomePageState, HEX_NOT_PAIRS, HEX_NOT_SWITCHED } from "./my_home_page_state";
+import { type _MyHomePageState, HEX_NOT_PAIRS, HEX_NOT_SWITCHED, SAVE_UNDER_WAY } from "./my_home_page_state";
 import {
   advance,
   closeDialogs,
@@ -623,6 +623,20 @@ describe("Save", () => {
     expect(fx.world.files.size).toBe(0);
     // one chunk of 512 KiB went in before the second passed the limit
     expect(fx.logs).toContain("save cut short after 524288 bytes: no space left");
+  });
+
+  it("refuses a second save while one runs, and says so; the first is saved once", async () => {
+    await started({});
+    page.refreshScreen_recv_data([0x41]);
+    const first = page.save();
+    await page.save();
+    expect(noticeTexts(page)).toEqual([[" File", SAVE_UNDER_WAY]]);
+    await first;
+    expect(noticeTexts(page)).toEqual([
+      [" File", SAVE_UNDER_WAY],
+      [" File", " Save Success!!"],
+    ]);
+    expect(fx.world.files.size).toBe(1);
   });
 
   it("saves what was there at the tap, whatever arrives or is cleared meanwhile", async () => {

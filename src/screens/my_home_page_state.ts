@@ -35,6 +35,7 @@ import { scanStatusText } from "./scan_status";
 import { SetupModePage } from "./setup_mode_page";
 import { bytesToChars, editHexLine, parseHexPairs, textToHex } from "./terminal_text";
 
+export const SAVE_UNDER_WAY = " Not saved: a save is still under way; its notice tells when it is done.";
 export const HEX_NOT_PAIRS = "Not sent: HEX needs pairs of hex digits (0-9, a-f).";
 export const HEX_NOT_SWITCHED = "Not switched to ASCII: the line is not pairs of hex digits (0-9, a-f).";
 
@@ -577,6 +578,11 @@ export class _MyHomePageState extends Store {
 
   /** Saves a log file as the "Save" button does, whatever its content. */
   private async saveContent(content: FileContent): Promise<void> {
+    // A second tap would start a second file of the same text, or of another, beside the first.
+    if (fileSaveInProgress()) {
+      this._showAlertDialog(" File", SAVE_UNDER_WAY);
+      return;
+    }
     setFileSaveInProgress(true);
     const outcome = await saveToFile(content, this.platform);
     if (outcome.kind === "cutShort") {

@@ -38,8 +38,15 @@ const MAX_DOWNLOAD = 500 * 1024 * 1024;
 const IN_MEMORY_SAVE = 32 * 1024 * 1024;
 /** Where a save is written before it leaves as a download; apart from the capture journal. */
 const SAVES = "saves";
-/** A saved file is kept this long for its download to read it, then removed. */
-const SAVE_KEPT_MS = 10 * 60_000;
+/**
+ * A saved file goes once its download must have read it: the page cannot see a download end, and
+ * removing the file while it is read cancels the download. Downloads read a file on disk at some
+ * hundreds of MB/s; the slowest expected is taken, and a floor.
+ */
+const SAVE_KEPT_MIN_MS = 15_000;
+const SAVE_READ_BYTES_PER_MS = 20_000;
+/** The lock a save holds on its private file while this page may still use it, in any tab. */
+const SAVE_LOCK = "tidewire save ";
 
 function download(file: Blob, name: string): void {
   const url = URL.createObjectURL(file);
@@ -93,20 +100,71 @@ const canWriteFiles = (): boolean =>
 /** The saves' files, written by a worker of their own, apart from the capture journal's. */
 const saves = privateFiles(SAVES);
 
-let savesMade = 0;
+/** The private files of this page's saves, written or being downloaded: a later save leaves them be. */
+const ownSaves = new Set<string>();
+
+/**
+ * Holds `name`'s lock until the returned call, so that no tab's clean-up removes a file in use;
+ * nothing where the browser has no locks.
+ */
+function holdLock(name: string): () => void {
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  navigator.locks
+    ?.request(name, () => held)
+    .catch((error: unknown) => console.log(`save lock: ${String(error)}`));
+  return release;
+}
+
+/**
+ * Removes the private files of saves that no page holds: those of an earlier run, or of a page
+ * closed during its save or before its file was removed.
+ */
+export async function removeEarlierSaves(): Promise<void> {
+  if (!canWriteFiles()) return;
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SAVES);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return;
+    throw error;
+  }
+  const held = new Set(
+    ((await navigator.locks?.query())?.held ?? []).map((lock) => lock.name?.slice(SAVE_LOCK.length)),
+  );
+  const names: string[] = [];
+  for await (const name of folder.keys()) names.push(name);
+  for (const name of names) {
+    if (ownSaves.has(name) || held.has(name)) continue;
+    await folder.removeEntry(name, { recursive: true });
+    console.log(`saves: removed ${name}, left by an earlier page`);
+  }
+}
 
 /**
  * A download of a file written to the origin's private files first: the browser downloads a
  * file on disk at any size, where one held in blob storage is cancelled past `MAX_DOWNLOAD`.
  */
 async function diskSink(name: string): Promise<FileSink> {
-  // Earlier saves go first: their downloads have long read them, and each may be gigabytes.
-  for (const earlier of await saves<string[]>({ op: "list" })) await saves({ op: "remove", name: earlier });
-  savesMade += 1;
-  const entry = `${Date.now()}-${savesMade}`;
-  // Made at once, so that a browser without the worker's file handles falls back before the first chunk.
-  await saves({ op: "write", name: entry, bytes: new Uint8Array(0) });
-  const remove = (): Promise<void> => saves<void>({ op: "remove", name: entry }).catch(() => {});
+  const entry = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+  ownSaves.add(entry);
+  const release = holdLock(SAVE_LOCK + entry);
+  const remove = async (): Promise<void> => {
+    await saves<void>({ op: "remove", name: entry }).catch((error: unknown) =>
+      console.log(`saves: ${entry} not removed: ${String(error)}`),
+    );
+    ownSaves.delete(entry);
+    release();
+  };
+  try {
+    // Made at once, so that a browser without the worker's file handles falls back before the first chunk.
+    await saves({ op: "write", name: entry, bytes: new Uint8Array(0) });
+  } catch (error) {
+    await remove();
+    throw error;
+  }
   let size = 0;
   // One write in flight: the worker writes a chunk while the page makes the next.
   let writing: Promise<void> = Promise.resolve();
@@ -119,16 +177,18 @@ async function diskSink(name: string): Promise<FileSink> {
       await before;
     },
     close: async () => {
-      await writing;
-      await saves({ op: "close", names: [entry] });
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SAVES);
-      const file = await (await folder.getFileHandle(entry)).getFile();
-      if (file.size !== size) {
+      try {
+        await writing;
+        await saves({ op: "close", names: [entry] });
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SAVES);
+        const file = await (await folder.getFileHandle(entry)).getFile();
+        if (file.size !== size) throw new Error(`the file holds ${file.size} of ${size} bytes`);
+        download(file, name);
+      } catch (error) {
         await remove();
-        throw new Error(`the file holds ${file.size} of ${size} bytes`);
+        throw error;
       }
-      download(file, name);
-      setTimeout(() => void remove(), SAVE_KEPT_MS);
+      setTimeout(() => void remove(), Math.max(SAVE_KEPT_MIN_MS, size / SAVE_READ_BYTES_PER_MS));
     },
     abort: async () => {
       await writing.catch(() => {});
