@@ -1,8 +1,17 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { closeNotices, eventually, journaledData, openConnected, screen } from "./app_page";
-import { screenshot } from "./browser";
+import { describe, expect, inject, it } from "vitest";
+import {
+  closeNotices,
+  eventually,
+  expectTapConnects,
+  journaledData,
+  openConnected,
+  screen,
+} from "./app_page";
+import { launchPersistentBrowser, screenshot } from "./browser";
 
 /** Writes files or folders into the journal's private folder, as another program or a broken run might. */
 function plant(page: Page, entries: ReadonlyArray<{ name: string; text?: string; folder?: boolean }>) {
@@ -39,7 +48,7 @@ function notifyBytes(page: Page, total: number): Promise<void> {
     const bridge = window.tidewireSim?.bridges[0];
     const packet = new Uint8Array(244).fill(0x61);
     for (let sent = 0; sent < n; ) {
-      for (let i = 0; i < 4096 && sent < n; i += 1, sent += 244) bridge?.notify(packet);
+      for (let i = 0; i < 4096 && sent < n; i += 1, sent += 244) bridge?.notify(packet.subarray(0, n - sent));
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }, total);
@@ -70,9 +79,9 @@ describe("the capture log short of storage", () => {
     });
     try {
       // the capture began with the connection, and asked to keep its files
-      expect(
-        await app.page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
-      ).toBe(1);
+      await expect
+        .poll(() => app.page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked))
+        .toBe(1);
       const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
       const cdp = await app.context.newCDPSession(app.page);
       await cdp.send("Storage.overrideQuotaForOrigin", {
@@ -237,4 +246,99 @@ describe("saves through the private files", () => {
       await app.close();
     }
   }, 180_000);
+});
+
+/** What a journal write may take at most, in bytes of data. */
+const BATCH_BYTES = 256 * 1024;
+const LIMIT = 1024 * 1024 * 1024;
+
+/** The size of each file in the journal's private folder, by name. */
+function journalSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("captures", {
+      create: true,
+    });
+    const sizes: Record<string, number> = {};
+    for await (const [name, handle] of folder.entries()) {
+      if (handle.kind === "file") sizes[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return sizes;
+  });
+}
+
+describe("the journal's writes", () => {
+  it("take at most one batch each while the journal is behind", async () => {
+    const app = await openConnected({ query: "?mtu=247" });
+    try {
+      // the journal held, as a contended disk would hold it, each write's data noted
+      await app.page.evaluate(() => {
+        const journal = window.tidewireSim?.journal;
+        if (journal === undefined) throw new Error("no journal in the page");
+        const append = journal.append.bind(journal);
+        const sizes: number[] = [];
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        Object.assign(window, { dataWrites: sizes, releaseJournal: release });
+        journal.append = async (writes) => {
+          sizes.push(writes.find((w) => w.name.endsWith(".data"))?.bytes.length ?? 0);
+          await held;
+          await append(writes);
+        };
+      });
+      await notifyBytes(app.page, 3_000_000);
+      await app.page.evaluate(() => (window as unknown as { releaseJournal: () => void }).releaseJournal());
+      await expect.poll(() => journaledData(app.page), { timeout: 30_000 }).toBe(3_000_000);
+      const sizes = await app.page.evaluate(() => (window as unknown as { dataWrites: number[] }).dataWrites);
+      expect(Math.max(...sizes)).toBe(BATCH_BYTES);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keep all captures within the limit as the one recording grows", async () => {
+    // A profile on disk: a private context keeps its files in memory, with a quota short of a gigabyte.
+    const profile = await mkdtemp(join(tmpdir(), "tidewire-limit-"));
+    const context = await launchPersistentBrowser(profile, { viewport: { width: 360, height: 690 } });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${inject("baseUrl")}?mtu=247`);
+      await screen(page).entries.first().waitFor();
+      // three earlier captures, 1 MiB short of the limit together; sparse files, written in no time
+      const earlier = [
+        ["capture-1700000000000-a", 360 * 2 ** 20],
+        ["capture-1700000001000-b", 360 * 2 ** 20],
+        ["capture-1700000002000-c", LIMIT - 721 * 2 ** 20],
+      ] as const;
+      await page.evaluate(async (list) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("captures", {
+          create: true,
+        });
+        for (const [id, size] of list) {
+          const writable = await (
+            await folder.getFileHandle(`${id}.data`, { create: true })
+          ).createWritable();
+          await writable.truncate(size);
+          await writable.close();
+        }
+      }, earlier);
+      expect(Object.values(await journalSizes(page)).reduce((a, b) => a + b, 0)).toBe(LIMIT - 2 ** 20);
+      await expectTapConnects(page);
+      await notifyBytes(page, 4_000_000);
+      await expect.poll(() => journaledData(page), { timeout: 30_000 }).toBe(4_000_000);
+      const sizes = await journalSizes(page);
+      const total = Object.values(sizes).reduce((a, b) => a + b, 0);
+      // the oldest went before the write that would pass the limit, the others stay
+      expect(
+        Object.keys(sizes)
+          .filter((name) => name.startsWith("capture-17000"))
+          .sort(),
+      ).toEqual(["capture-1700000001000-b.data", "capture-1700000002000-c.data"]);
+      expect(total).toBeLessThanOrEqual(LIMIT);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
 });

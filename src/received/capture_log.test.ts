@@ -72,40 +72,45 @@ describe("CaptureLog", () => {
     expect(log.durableBytes).toBe(BATCH_BYTES);
   });
 
-  it("gathers into one write all that arrives while the journal is still busy with the last", async () => {
+  it("writes at most one batch at a time however far the journal fell behind, each byte with its time", async () => {
     const journal = simJournal();
-    const calls: number[] = [];
-    let release: () => void = () => {};
+    const dataWrites: number[] = [];
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
     const slow: JournalFiles = {
       ...journal,
       append: async (writes) => {
-        calls.push(writes.reduce((n, w) => n + w.bytes.length, 0));
-        await new Promise<void>((resolve) => {
-          release = resolve;
-        });
+        dataWrites.push(writes.find((w) => w.name.endsWith(".data"))?.bytes.length ?? 0);
+        await opened;
         await journal.append(writes);
       },
     };
     const log = new CaptureLog(slow);
     log.begin("b", T0);
-    await vi.advanceTimersByTimeAsync(0);
-    release();
-    log.record(new Uint8Array(BATCH_BYTES));
-    await vi.advanceTimersByTimeAsync(0);
-    // the first batch is in flight: ten more arrive, over several batch times
-    for (let i = 0; i < 10; i += 1) {
-      log.record(new Uint8Array(BATCH_BYTES));
+    // 3 MB in notifications of 100,000 bytes, each in a millisecond of its own, while the journal is held
+    const notified = 30;
+    const size = 100_000;
+    for (let i = 0; i < notified; i += 1) {
+      log.record(new Uint8Array(size).fill(i), T0 + i);
       await vi.advanceTimersByTimeAsync(BATCH_MS);
     }
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    release();
+    open();
     await log.flush();
-    expect(log.durableBytes).toBe(11 * BATCH_BYTES);
-    // the meta, the first batch, then the other ten in one write (each with its arrival record, but
-    // the first: it came in the millisecond of the batch before, so it extends that run)
-    expect(calls.length).toBe(3);
-    expect(calls[2]).toBe(10 * BATCH_BYTES + 9 * 16);
+    expect(log.durableBytes).toBe(notified * size);
+    expect(Math.max(...dataWrites)).toBe(BATCH_BYTES);
+    const id = (await log.list())[0]?.id ?? "";
+    const runs = await log.arrivals(id, 0, notified * size);
+    expect(runs).toEqual({
+      starts: Array.from({ length: notified }, (_, i) => i * size),
+      times: Array.from({ length: notified }, (_, i) => T0 + i),
+    });
+    // and from inside a run, across a batch's end
+    expect(await log.arrivals(id, BATCH_BYTES - 1, BATCH_BYTES + 1)).toEqual({
+      starts: [BATCH_BYTES - 1],
+      times: [T0 + 2],
+    });
   });
 
   it("a new capture per connection; the list gives the newest first and counts the bytes on disk", async () => {

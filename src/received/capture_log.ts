@@ -28,16 +28,17 @@ function validStart(value: unknown): number {
 }
 
 /**
- * A byte is written at most this long after it arrived, or once the write before has ended when
+ * A byte is written at most this long after it arrived, or once the writes before have ended when
  * the journal falls behind: a killed app loses what arrived since the last write began.
  */
 export const BATCH_MS = 100;
-/** A batch this large is written at once, without waiting for its time. */
+/**
+ * A batch this large is written at once, without waiting for its time; no write takes more, however
+ * far behind the journal is, so each one ends soon and what a kill takes stays small.
+ */
 export const BATCH_BYTES = 256 * 1024;
 /** The captures kept together take at most this much; the oldest are removed first. */
 export const CAPTURE_LIMIT_BYTES = 1024 * 1024 * 1024;
-/** The limit is checked again each time the current capture has grown by this much. */
-const PRUNE_STEP = 64 * 1024 * 1024;
 /** Bytes read from the journal per chunk of a save. */
 const READ_CHUNK = 512 * 1024;
 /**
@@ -58,40 +59,65 @@ const META = ".meta";
 const OLD_TIMES = ".times";
 const PARTS = [DATA, ARRIVALS, META, OLD_TIMES] as const;
 
-/** Bytes gathered for the next batch, in a buffer that grows by doubling and is used again. */
+/**
+ * Bytes gathered for the next batches, in a buffer that grows by doubling and is used again; batches
+ * are taken from its front.
+ */
 class Pending {
   bytes = new Uint8Array(16 * 1024);
-  length = 0;
+  /** Where the bytes not yet taken begin. */
+  head = 0;
+  /** Where they end. */
+  end = 0;
+
+  get length(): number {
+    return this.end - this.head;
+  }
 
   push(values: ArrayLike<number>): void {
     this.reserve(values.length);
-    if (values instanceof Uint8Array) this.bytes.set(values, this.length);
-    else for (let i = 0; i < values.length; i += 1) this.bytes[this.length + i] = (values[i] ?? 0) & 0xff;
-    this.length += values.length;
+    if (values instanceof Uint8Array) this.bytes.set(values, this.end);
+    else for (let i = 0; i < values.length; i += 1) this.bytes[this.end + i] = (values[i] ?? 0) & 0xff;
+    this.end += values.length;
   }
 
   pushArrival(offset: number, at: number): void {
     this.reserve(ARRIVAL_RECORD);
-    const view = new DataView(this.bytes.buffer, this.length, ARRIVAL_RECORD);
+    const view = new DataView(this.bytes.buffer, this.end, ARRIVAL_RECORD);
     view.setFloat64(0, offset, true);
     view.setFloat64(8, at, true);
-    this.length += ARRIVAL_RECORD;
+    this.end += ARRIVAL_RECORD;
   }
 
-  /** What was gathered, as a copy; the buffer is empty again. */
-  take(): Uint8Array {
-    const out = this.bytes.slice(0, this.length);
-    this.length = 0;
+  /** The first `count` bytes gathered, as a copy, taken away. */
+  take(count: number = this.length): Uint8Array {
+    const out = this.bytes.slice(this.head, this.head + Math.min(count, this.length));
+    this.head += out.length;
+    if (this.head === this.end) {
+      this.head = 0;
+      this.end = 0;
+    }
     return out;
   }
 
+  /** How many bytes of arrival records come before the first whose run begins at `offset` or later. */
+  recordsBefore(offset: number): number {
+    const view = new DataView(this.bytes.buffer);
+    let at = this.head;
+    while (at < this.end && view.getFloat64(at, true) < offset) at += ARRIVAL_RECORD;
+    return at - this.head;
+  }
+
   private reserve(more: number): void {
-    if (this.length + more <= this.bytes.length) return;
+    if (this.end + more <= this.bytes.length) return;
+    // Taken bytes at the front make room first, before the buffer grows.
     let size = this.bytes.length;
     while (size < this.length + more) size *= 2;
-    const grown = new Uint8Array(size);
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
+    const next = size === this.bytes.length ? this.bytes : new Uint8Array(size);
+    next.set(this.bytes.subarray(this.head, this.end));
+    this.end = this.length;
+    this.head = 0;
+    this.bytes = next;
   }
 }
 
@@ -107,12 +133,14 @@ interface Recording {
   received: number;
   /** Bytes the journal has confirmed on disk. */
   durable: number;
-  /** Durable bytes at the last check of the limit. */
-  prunedAt: number;
+  /** Earlier captures are left to remove to make room; else only this one passes the limit. */
+  prunable: boolean;
   /** Why a write failed ("" while none has): the rest would leave a gap, so nothing more is written. */
   stopped: string;
-  /** A write of this capture waits its turn and will take what is gathered by then. */
+  /** Writes of this capture wait their turn and will take what is gathered by then. */
   queued: boolean;
+  /** They take all that is gathered, not only full batches. */
+  drain: boolean;
 }
 
 function log(line: string): void {
@@ -129,6 +157,8 @@ export class CaptureLog extends Store {
   /** Every write to the journal, in order: each starts once the one before has ended. */
   private writes: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Bytes the captures take together, as counted at the last pruning and added to by each write since. */
+  private stored = 0;
 
   constructor(
     private readonly files: JournalFiles,
@@ -233,15 +263,16 @@ export class CaptureLog extends Store {
       lastAt: Number.NaN,
       received: 0,
       durable: 0,
-      prunedAt: 0,
+      prunable: true,
       stopped: "",
       queued: false,
+      drain: false,
     };
     this.current = recording;
     this.signal();
     const meta = new TextEncoder().encode(JSON.stringify({ bridge, start: at }));
+    this.writes = this.writes.then(() => this.prune(recording, 0));
     this.enqueue(recording, [{ name: id + META, bytes: meta }], 0);
-    this.enqueuePrune(recording);
   }
 
   /** One notification's bytes, arrived at `at` (ms since 1970); nothing without a capture. */
@@ -252,19 +283,13 @@ export class CaptureLog extends Store {
     if (at !== recording.lastAt) recording.arrivals.pushArrival(recording.received, at);
     recording.lastAt = at;
     recording.received += values.length;
-    if (recording.data.length >= BATCH_BYTES) {
-      this.writePending();
-    } else {
-      this.timer ??= setTimeout(() => {
-        this.timer = undefined;
-        this.writePending();
-      }, BATCH_MS);
-    }
+    if (recording.data.length >= BATCH_BYTES) this.writePending();
+    else this.armTimer();
   }
 
   /** Writes what is gathered now; resolves once every write asked for so far has ended. */
   flush(): Promise<void> {
-    this.writePending();
+    this.writePending(true);
     return this.writes;
   }
 
@@ -272,7 +297,7 @@ export class CaptureLog extends Store {
   end(): Promise<void> {
     const recording = this.current;
     if (recording === null) return this.writes;
-    this.writePending();
+    this.writePending(true);
     this.current = null;
     if (recording.stopped !== "") this.signal();
     this.writes = this.writes
@@ -314,30 +339,48 @@ export class CaptureLog extends Store {
   }
 
   /**
-   * Queues a write of what is gathered, unless one is queued already: a queued write takes all
-   * that is gathered when its turn comes, so batches grow when the journal falls behind.
+   * Queues the writes of what is gathered, unless they are queued already: when their turn comes
+   * they take it in batches of at most `BATCH_BYTES`, as long as a full batch waits, or all of it
+   * when `drain` is set; the rest waits for its time.
    */
-  private writePending(): void {
+  private writePending(drain = false): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     const recording = this.current;
-    if (recording === null || recording.data.length === 0 || recording.queued) return;
+    if (recording === null || recording.data.length === 0) return;
+    recording.drain ||= drain;
+    if (recording.queued) return;
     recording.queued = true;
     this.writes = this.writes.then(async () => {
+      do {
+        const count = Math.min(recording.data.length, BATCH_BYTES);
+        // The offset just past the batch: the runs that begin before it go with it.
+        const next = recording.received - recording.data.length + count;
+        // The times first: cut short between the two, data is never left with the times of earlier bytes.
+        const writes = [
+          {
+            name: recording.id + ARRIVALS,
+            bytes: recording.arrivals.take(recording.arrivals.recordsBefore(next)),
+          },
+          { name: recording.id + DATA, bytes: recording.data.take(count) },
+        ];
+        await this.append(recording, writes, count);
+      } while (
+        recording.stopped === "" &&
+        recording.data.length > 0 &&
+        (recording.drain || recording.data.length >= BATCH_BYTES)
+      );
       recording.queued = false;
-      const count = recording.data.length;
-      if (recording.stopped !== "" || count === 0) return;
-      // The times first: cut short between the two, data is never left with the times of earlier bytes.
-      const writes = [
-        { name: recording.id + ARRIVALS, bytes: recording.arrivals.take() },
-        { name: recording.id + DATA, bytes: recording.data.take() },
-      ];
-      await this.append(recording, writes, count);
-      if (recording.durable - recording.prunedAt >= PRUNE_STEP) {
-        recording.prunedAt = recording.durable;
-        this.enqueuePrune(recording);
-      }
+      recording.drain = false;
+      if (recording === this.current && recording.data.length > 0) this.armTimer();
     });
+  }
+
+  private armTimer(): void {
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined;
+      this.writePending();
+    }, BATCH_MS);
   }
 
   private enqueue(recording: Recording, writes: readonly JournalWrite[], count: number): void {
@@ -346,9 +389,13 @@ export class CaptureLog extends Store {
 
   private async append(recording: Recording, writes: readonly JournalWrite[], count: number): Promise<void> {
     if (recording.stopped !== "") return;
+    const bytes = writes.reduce((n, write) => n + write.bytes.length, 0);
+    // Room is made before the write that would pass the limit, not after it.
+    if (recording.prunable && this.stored + bytes > this.limit) await this.prune(recording, bytes);
     try {
       await this.files.append(writes);
       recording.durable += count;
+      this.stored += bytes;
     } catch (error) {
       recording.stopped = error instanceof Error ? error.message : String(error);
       log(`capture log: ${recording.id} stopped at ${recording.durable} bytes: ${recording.stopped}`);
@@ -356,28 +403,33 @@ export class CaptureLog extends Store {
     }
   }
 
-  /** Removes the oldest earlier captures until all together are within the limit. */
-  private enqueuePrune(keep: Recording): void {
-    this.writes = this.writes
-      .then(async () => {
-        const names = await this.files.list();
-        const sizes = new Map<string, number>();
-        for (const name of names) {
-          const id = idOf(name);
-          // An entry that is no file (a folder of that name) holds nothing to count.
-          if (id !== null) sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name).catch(() => 0)));
-        }
-        let total = [...sizes.values()].reduce((a, b) => a + b, 0);
-        // Ids begin with the start time, so the oldest sort first.
-        for (const id of [...sizes.keys()].sort(byStart)) {
-          if (total <= this.limit) break;
-          if (id === keep.id) continue;
-          for (const part of PARTS) await this.files.remove(id + part);
-          total -= sizes.get(id) ?? 0;
-          log(`capture log: removed ${id} to stay within ${this.limit} bytes`);
-        }
-      })
-      .catch((error: unknown) => log(`capture log: ${String(error)}`));
+  /**
+   * Removes the oldest earlier captures until all together, with `more` bytes to come, are within
+   * the limit, and counts what is left in `stored`.
+   */
+  private async prune(keep: Recording, more: number): Promise<void> {
+    try {
+      const names = await this.files.list();
+      const sizes = new Map<string, number>();
+      for (const name of names) {
+        const id = idOf(name);
+        // An entry that is no file (a folder of that name) holds nothing to count.
+        if (id !== null) sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name).catch(() => 0)));
+      }
+      this.stored = [...sizes.values()].reduce((a, b) => a + b, 0);
+      // Ids begin with the start time, so the oldest sort first.
+      for (const id of [...sizes.keys()].sort(byStart)) {
+        if (this.stored + more <= this.limit) return;
+        if (id === keep.id) continue;
+        for (const part of PARTS) await this.files.remove(id + part);
+        this.stored -= sizes.get(id) ?? 0;
+        log(`capture log: removed ${id} to stay within ${this.limit} bytes`);
+      }
+      // Only the capture being recorded is left to pass the limit: it is never removed.
+      keep.prunable = this.stored + more <= this.limit;
+    } catch (error) {
+      log(`capture log: ${String(error)}`);
+    }
   }
 
   private async info(id: string): Promise<CaptureInfo> {
