@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { findBytes, NOT_IN_MEMORY } from "./find_bytes";
+import { findBytes } from "./find_bytes";
 import {
   type ArrivalRuns,
   ASCII,
@@ -530,15 +530,16 @@ describe("ReceiveBuffer letting go of old blocks", () => {
     expect([spilled.rowStart(20, 1_000), spilled.rowOfOffset(20, 13_000)]).toEqual([13_000, 1_000]);
   });
 
-  it("gives held bytes at once and null for those being read back; a search stops there and says so", async () => {
+  it("gives held bytes at once and null for those being read back; a search reads them from the journal", async () => {
     const buffer = appended(source(all), all);
     expect(buffer.heldBytes(all.length - 2, all.length)).toEqual(Uint8Array.of(13, 10));
     expect(buffer.heldBytes(13, 17)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(Buffer.from(buffer.heldBytes(13, 17) ?? []).toString()).toBe("line");
+    // a search reads the journal for what memory no longer holds
     const needle = Buffer.from("line 000001\r\n");
-    expect(findBytes(buffer, needle, all.length, "back")).toBe(NOT_IN_MEMORY);
-    expect(findBytes(buffer, Buffer.from("line 1349998"), 17_000_000, "forward")).toBe(all.length - 28);
+    expect(await findBytes(buffer, needle, all.length, "back")).toBe(13);
+    expect(await findBytes(buffer, Buffer.from("line 1349998"), 17_000_000, "forward")).toBe(all.length - 28);
   });
 
   it("saves every byte, those let go read back in order", async () => {

@@ -38,6 +38,13 @@ export interface ArrivalRuns {
   readonly times: readonly number[];
 }
 
+/** One ASCII row: its first byte, the end of its shown bytes, and the first byte of the row after it. */
+export interface RowSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly next: number;
+}
+
 /** A block read back: its bytes, and when they arrived, null when that could not be read. */
 interface ReadBack {
   readonly bytes: Uint8Array;
@@ -104,6 +111,21 @@ class BlockArrivals {
       else high = mid - 1;
     }
     return this.times[low] as number;
+  }
+
+  /** The runs that cover slots `from` to `to`, their starts counted from `base`. */
+  runsIn(from: number, to: number, base: number, out: { starts: number[]; times: number[] }): void {
+    for (let i = 0; i < this.length; i += 1) {
+      const start = this.starts[i] as number;
+      const end = i + 1 < this.length ? (this.starts[i + 1] as number) : BLOCK_SIZE;
+      if (end <= from || start >= to) continue;
+      const at = Math.max(start, from) + base;
+      const time = this.times[i] as number;
+      // A run that goes on from the block before is one run.
+      if (out.times[out.times.length - 1] === time) continue;
+      out.starts.push(at);
+      out.times.push(time);
+    }
   }
 
   /** The slot where the first run that arrived at or after `time` begins; -1 when none did. */
@@ -328,6 +350,101 @@ export class ReceiveBuffer extends Store {
   }
 
   /**
+   * The bytes from `start` to `end`, from memory or, for blocks let go, straight from the journal,
+   * so a long read (a search, an export) does not push out the blocks the view has read back.
+   * Rejects when they cannot be read back.
+   */
+  async read(start: number, end: number): Promise<Uint8Array> {
+    const from = Math.max(0, start);
+    const to = Math.min(this._length, end);
+    const out = new Uint8Array(Math.max(0, to - from));
+    const generation = this.generation;
+    let at = from;
+    while (at < to) {
+      const index = at >>> BLOCK_BITS;
+      const slot = at & (BLOCK_SIZE - 1);
+      const held = this.blocks[index] ?? this.cache.get(index)?.bytes;
+      let stop = Math.min(to, (index + 1) * BLOCK_SIZE);
+      if (held !== undefined && held !== null) {
+        out.set(held.subarray(slot, slot + stop - at), at - from);
+      } else {
+        // The blocks let go in a row come back in one read.
+        while (stop < to && this.blocks[stop >>> BLOCK_BITS] === null) stop = Math.min(to, stop + BLOCK_SIZE);
+        const part = await this.spill?.read(at, stop).catch((error: unknown) => {
+          throw new Error(
+            `the received bytes could not be read back: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+        if (generation !== this.generation) throw new Error("the received data was cleared");
+        if (part === undefined || part.length !== stop - at)
+          throw new Error("the received bytes could not be read back");
+        out.set(part, at - from);
+      }
+      at = stop;
+    }
+    return out;
+  }
+
+  /**
+   * When the bytes from `start` to `end` arrived, from memory or the journal; null when some of
+   * those times cannot be had.
+   */
+  async arrivalRuns(start: number, end: number): Promise<ArrivalRuns | null> {
+    const from = Math.max(0, start);
+    const to = Math.min(this._length, end);
+    const out = { starts: [] as number[], times: [] as number[] };
+    let at = from;
+    while (at < to) {
+      const index = at >>> BLOCK_BITS;
+      const stop = Math.min(to, (index + 1) * BLOCK_SIZE);
+      const held = this.arrivals[index] ?? this.cache.get(index)?.arrivals;
+      if (held !== undefined && held !== null) {
+        held.runsIn(at & (BLOCK_SIZE - 1), ((stop - 1) & (BLOCK_SIZE - 1)) + 1, index * BLOCK_SIZE, out);
+      } else {
+        const spill = this.spill;
+        if (spill === null) return null;
+        try {
+          const runs = await spill.arrivals(at, stop);
+          for (let i = 0; i < runs.starts.length; i += 1) {
+            if (out.times[out.times.length - 1] === runs.times[i]) continue;
+            out.starts.push(at + (runs.starts[i] as number));
+            out.times.push(runs.times[i] as number);
+          }
+        } catch {
+          return null;
+        }
+      }
+      at = stop;
+    }
+    return { starts: out.starts.map((s) => s - from), times: out.times };
+  }
+
+  /**
+   * A buffer that holds what this one holds, which is then empty as after a clear: so a view can
+   * keep the bytes of a link that ended while the terminal starts afresh. Read backs under way are
+   * asked for again by the new holder.
+   */
+  handOver(): ReceiveBuffer {
+    const kept = new ReceiveBuffer();
+    kept.blocks = this.blocks;
+    kept._length = this._length;
+    kept.spill = this.spill;
+    kept.spilled = this.spilled;
+    kept.cache = this.cache;
+    kept.unreadable = this.unreadable;
+    kept.untimed = this.untimed;
+    kept.blockLines = this.blockLines;
+    kept.openLine = this.openLine;
+    kept.lastByte = this.lastByte;
+    kept.widths = this.widths;
+    kept.arrivals = this.arrivals;
+    kept.blockTimes = this.blockTimes;
+    kept.arrivalEntries = this.arrivalEntries;
+    this.clear();
+    return kept;
+  }
+
+  /**
    * The UTF-8 of the whole text in `format` as it stands now, in chunks of bounded size, so that a
    * file of any size is written without ever building its text. Bytes appended later, or a clear,
    * do not change what the chunks hold.
@@ -409,20 +526,45 @@ export class ReceiveBuffer extends Store {
         for (let row = start; row < stop; row += 1) out.push(hexOf(this.bytes(row * per, (row + 1) * per)));
         return out;
       }
-      if (start >= stop) return out;
-      let from = this.startOfRow(cols, start);
-      for (let row = start; row < stop; row += 1) {
-        const limit = Math.min(this._length, from + cols);
-        const end = this.nextBreak(from, limit);
-        out.push(printable(this.bytes(from, end)));
-        // A row ends at its line's break, or at the column count; a break just there ends the line too.
-        from = end < limit || (end < this._length && this.isBreak(end)) ? this.afterBreak(end) : end;
-      }
+      for (const span of this.spansOf(cols, start, stop))
+        out.push(printable(this.bytes(span.start, span.end)));
       return out;
     } catch (error) {
       if (error !== NOT_HERE) throw error;
       return Array.from({ length: Math.max(0, stop - start) }, () => "");
     }
+  }
+
+  /**
+   * Where the ASCII rows `first` to `first + count - 1` at `columns` (fewer at the end) begin, and
+   * where their shown bytes end, the line break left out; null while the bytes they take are being
+   * read back (the buffer signals once they are here).
+   */
+  rowSpans(columns: number, first: number, count: number): RowSpan[] | null {
+    const cols = Math.max(1, Math.floor(columns));
+    const start = Math.max(0, Math.floor(first));
+    const stop = Math.min(this.rowCount(ASCII, cols), start + Math.max(0, Math.floor(count)));
+    try {
+      return this.spansOf(cols, start, stop);
+    } catch (error) {
+      if (error !== NOT_HERE) throw error;
+      return null;
+    }
+  }
+
+  private spansOf(cols: number, start: number, stop: number): RowSpan[] {
+    const out: RowSpan[] = [];
+    if (start >= stop) return out;
+    let from = this.startOfRow(cols, start);
+    for (let row = start; row < stop; row += 1) {
+      const limit = Math.min(this._length, from + cols);
+      const end = this.nextBreak(from, limit);
+      // A row ends at its line's break, or at the column count; a break just there ends the line too.
+      const next = end < limit || (end < this._length && this.isBreak(end)) ? this.afterBreak(end) : end;
+      out.push({ start: from, end, next });
+      from = next;
+    }
+    return out;
   }
 
   /**
