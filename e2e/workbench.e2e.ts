@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { eventually, expectTapConnects, openConnected, screen } from "./app_page";
+import { closeNotices, eventually, expectTapConnects, openConnected, screen } from "./app_page";
 import { type OpenOptions, openApp, screenshot } from "./browser";
 
 /** The workbench's parts, as a person finds them. */
@@ -298,7 +298,7 @@ describe("copy, share and search", () => {
       await scrollTo("bottom");
       await b.rows.filter({ hasText: /^row 2997$/ }).click({ modifiers: ["Shift"] });
       await b.copy.click();
-      expect(await eventually(() => b.message.innerText(), "Copied 2996 rows.")).toBe("Copied 2996 rows.");
+      expect(await eventually(() => b.message.innerText(), "Copied 2996 lines.")).toBe("Copied 2996 lines.");
       const clipboard = (): Promise<string> => page.evaluate(() => navigator.clipboard.readText());
       expect((await clipboard()).split("\n")).toEqual(LINES.slice(2, 2998));
       const drawn = await page.evaluate(() => [...(window as unknown as { drawn: Set<string> }).drawn]);
@@ -306,7 +306,7 @@ describe("copy, share and search", () => {
       expect(await clipboard()).toContain("row 1500\nrow 1501");
 
       await b.copyAll.click();
-      expect(await eventually(() => b.message.innerText(), "Copied 3000 rows.")).toBe("Copied 3000 rows.");
+      expect(await eventually(() => b.message.innerText(), "Copied 3000 lines.")).toBe("Copied 3000 lines.");
       expect((await clipboard()).split("\n")).toEqual(LINES);
 
       // Headless Chromium has no share sheet: the text leaves as a download.
@@ -315,6 +315,8 @@ describe("copy, share and search", () => {
       expect((await readFile(await download.path(), "utf8")).split("\n")).toEqual(LINES);
 
       const match = (): Promise<string[]> => b.rows.and(page.locator(".match")).allInnerTexts();
+      // A search starts from the rows in view.
+      await scrollTo("top");
       await b.search.fill("row 150");
       await b.next.click();
       expect(await eventually(match, ["row 150"])).toEqual(["row 150"]);
@@ -563,6 +565,264 @@ describe("options across launches", () => {
       // The stored line ending reached the check boxes once the workbench was used.
       expect(await s.sendOptions.getByLabel("CR").isChecked()).toBe(true);
       expect(await s.sendOptions.getByLabel("LF").isChecked()).toBe(true);
+    });
+  });
+});
+
+/** The bridge sends each list of bytes as one notification. */
+function notifyBytes(page: Page, notes: readonly number[][]): Promise<void> {
+  return page.evaluate((all) => {
+    const bridge = window.tidewireSim?.bridges[0];
+    if (bridge === undefined) throw new Error("no simulated bridge");
+    for (const bytes of all) bridge.notify(bytes);
+  }, notes);
+}
+
+const utf8 = (text: string): number[] => Array.from(new TextEncoder().encode(text));
+const clipboardOf = (page: Page): Promise<string> => page.evaluate(() => navigator.clipboard.readText());
+const grantClipboard: OpenOptions["beforeLoad"] = async ({ page }) => {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+};
+const SIZES: [number, number][] = [
+  [360, 690],
+  [720, 1380],
+];
+
+describe("reading a long day's log", () => {
+  // 93 characters: wider than either window's rows.
+  const LONG = `[00:12:31.004] <inf> sensor: ${"temperature=21.5C humidity=40% ".repeat(2)}`.padEnd(93, "#");
+
+  it.each(SIZES)(
+    "at %i x %i a wrapped line is copied as the line sent, byte for byte, with one stamp; its other rows are marked as continuations",
+    async (width, height) => {
+      await withConnected({ width, height, beforeLoad: grantClipboard }, async (page) => {
+        const b = bench(page);
+        const sent = [`boot\r\n`, `${LONG.slice(0, 40)}`, `${LONG.slice(40)}\r\n`, "ok\r\n"];
+        await openBench(page);
+        await b.time.check();
+        await notify(page, sent);
+        const rows = async (): Promise<number> => Number(await b.rowsBox.getAttribute("data-rows"));
+        expect(await eventually(async () => (await rows()) >= 4, true)).toBe(true);
+        const texts = await rowTexts(page);
+        const continued = texts.filter((t) => t.startsWith(`${" ".repeat(11)}\u21b3 `));
+        // The long line takes more than one row, and only its first row is stamped.
+        expect(continued.length).toBeGreaterThan(0);
+        expect(continued.length).toBe(texts.length - 3);
+        expect(texts.filter((t) => /^\d\d:\d\d:\d\d\.\d{3} /.test(t)).length).toBe(3);
+        await screenshot(page, `workbench_wrapped_${width}x${height}`);
+
+        await b.copyAll.click();
+        expect(await eventually(() => b.message.innerText(), "Copied 3 lines.")).toBe("Copied 3 lines.");
+        const copied = (await clipboardOf(page)).split("\n");
+        expect(copied.map((line) => line.slice(13))).toEqual(["boot", LONG, "ok"]);
+        expect(copied.every((line) => /^\d\d:\d\d:\d\d\.\d{3} /.test(line))).toBe(true);
+
+        // The rows of the long line alone, tapped first and last, copy as that line.
+        await b.time.uncheck();
+        await b.select.click();
+        const longRows = b.rows.filter({ hasNotText: /^(boot|ok)$/ });
+        await longRows.first().click();
+        await longRows.last().click();
+        await b.copy.click();
+        expect(await eventually(() => b.message.innerText(), "Copied 1 line.")).toBe("Copied 1 line.");
+        expect(await clipboardOf(page)).toBe(LONG);
+        // A passing note goes by itself.
+        expect(await eventually(() => b.message.innerText(), "", 8000)).toBe("");
+      });
+    },
+  );
+
+  it.each(SIZES)(
+    "at %i x %i the HEX send line takes hex as pasted and refuses a bad line, naming the place, keeping it",
+    async (width, height) => {
+      await withConnected({ width, height }, async (page) => {
+        const b = bench(page);
+        await openBench(page);
+        await page.getByRole("group", { name: "Send format" }).getByText("HEX", { exact: true }).click();
+        await b.sendLine.fill("41 54 0d 0a");
+        await b.send.click();
+        const out = (): Promise<number[]> =>
+          page.evaluate(() => window.tidewireSim?.bridges[0]?.uartOut ?? []);
+        expect(await eventually(out, [0x41, 0x54, 0x0d, 0x0a])).toEqual([0x41, 0x54, 0x0d, 0x0a]);
+        await b.sendLine.fill("0x41, 0x54 zz");
+        await b.send.click();
+        expect(await b.notice.innerText()).toBe('Not sent: "z" at place 12 is not a hex digit.');
+        expect(await b.sendLine.inputValue()).toBe("0x41, 0x54 zz");
+        await screenshot(page, `workbench_hex_refused_${width}x${height}`);
+        await page.waitForTimeout(200);
+        expect(await out()).toEqual([0x41, 0x54, 0x0d, 0x0a]);
+        // The terminal's own format stays as it was.
+        await b.close.click();
+        expect(await screen(page).sendOptions.getByLabel("ASCII").isChecked()).toBe(true);
+      });
+    },
+  );
+
+  it.each(SIZES)(
+    "at %i x %i under a flood, a reader scrolled back is told how many rows came and is brought to the end with one tap",
+    async (width, height) => {
+      await withConnected({ width, height }, async (page) => {
+        const b = bench(page);
+        await notify(
+          page,
+          Array.from({ length: 400 }, (_, i) => `line ${i}\r\n`),
+        );
+        await openBench(page);
+        await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("flood", 20_000));
+        const tail = page.locator(".workbench-tail");
+        expect(await tail.count()).toBe(0);
+        await b.rowsBox.evaluate((box) => {
+          box.scrollTop = 0;
+        });
+        const newRows = async (): Promise<number> =>
+          Number(((await tail.innerText().catch(() => "")) || "0").replace(/\D/g, ""));
+        expect(await eventually(async () => (await newRows()) > 0, true)).toBe(true);
+        const first = await newRows();
+        expect(await eventually(async () => (await newRows()) > first, true)).toBe(true);
+        // The reader's place stays while the data flows.
+        expect(await b.rowsBox.evaluate((box) => box.scrollTop)).toBe(0);
+        await screenshot(page, `workbench_tail_${width}x${height}`);
+        await tail.click();
+        const atEnd = (): Promise<boolean> =>
+          b.rowsBox.evaluate((box) => box.scrollTop >= box.scrollHeight - box.clientHeight - 4);
+        expect(await eventually(atEnd, true)).toBe(true);
+        expect(await tail.count()).toBe(0);
+        // And it follows again.
+        const last = await b.rows.last().innerText();
+        expect(await eventually(async () => (await b.rows.last().innerText()) !== last, true)).toBe(true);
+        expect(await atEnd()).toBe(true);
+        await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("echo"));
+      });
+    },
+  );
+
+  it.each(SIZES)(
+    "at %i x %i a UTF-8 line split across two notifications reads whole, an invalid byte marked, and one byte a character on choice",
+    async (width, height) => {
+      await withConnected({ width, height }, async (page) => {
+        const b = bench(page);
+        const line = utf8("Grüße 温度 ");
+        // Split inside the ß and again inside the 温.
+        await notifyBytes(page, [line.slice(0, 5), line.slice(5, 9), [...line.slice(9), 0xff, 0x0d, 0x0a]]);
+        await openBench(page);
+        expect(await eventually(() => rowTexts(page), ["Grüße 温度 ff"])).toEqual(["Grüße 温度 ff"]);
+        expect(await b.rows.first().locator(".workbench-mark.invalid").innerText()).toBe("ff");
+        await screenshot(page, `workbench_utf8_${width}x${height}`);
+        await page.getByRole("combobox", { name: "Text decoding" }).selectOption("bytes");
+        // The C1 byte 0x9f is no character: it shows as its hex.
+        expect((await rowTexts(page))[0]?.startsWith("Gr\u00c3\u00bc\u00c39fe \u00e6")).toBe(true);
+      });
+    },
+  );
+
+  it.each(SIZES)(
+    "at %i x %i ANSI colour styles an SGR-coloured line and hides other escapes; HEX keeps the raw bytes",
+    async (width, height) => {
+      for (const scheme of ["light", "dark"] as const) {
+        const app = await openConnected({
+          width,
+          height,
+          beforeLoad: async ({ page }) => page.emulateMedia({ colorScheme: scheme }),
+        });
+        try {
+          const { page } = app;
+          const b = bench(page);
+          await notify(page, [
+            "\x1b[1;31mE (1234) wifi: lost\x1b[0m\r\n",
+            // Short enough for one row at 360: rows wrap by bytes, hidden ones included.
+            "\x1b[38;5;208m256 \x1b[38;2;0;128;255mrgb\x1b[K\r\n",
+            "tab\there\x07\r\n",
+          ]);
+          await openBench(page);
+          // Off, the escapes show: ESC as its mark, the rest as text.
+          const raw = "ESC[1;31mE (1234) wifi: lostESC[0m";
+          expect(await eventually(async () => (await rowTexts(page))[0], raw)).toBe(raw);
+          await b.root.getByLabel("ANSI colour").check();
+          const want = ["E (1234) wifi: lost", "256 rgb", "tabHThereBEL"];
+          expect(await eventually(() => rowTexts(page), want)).toEqual(want);
+          const styled = await b.rows
+            .first()
+            .locator("span")
+            .first()
+            .evaluate((el) => {
+              const style = getComputedStyle(el);
+              return { bold: Number(style.fontWeight) >= 600, color: style.color };
+            });
+          expect(styled.bold).toBe(true);
+          expect(styled.color).toBe(scheme === "dark" ? "rgb(255, 123, 114)" : "rgb(179, 38, 30)");
+          const colors = await b.rows
+            .nth(1)
+            .locator("span")
+            .evaluateAll((spans) => spans.map((s) => getComputedStyle(s).color));
+          expect(colors).toContain("rgb(255, 135, 0)");
+          expect(colors).toContain("rgb(0, 128, 255)");
+          await screenshot(page, `workbench_ansi_${scheme}_${width}x${height}`);
+          await b.format("HEX").click();
+          expect((await rowTexts(page))[0]?.startsWith("1b 5b 31 3b 33 31 6d")).toBe(true);
+        } finally {
+          await app.close();
+        }
+      }
+    },
+  );
+
+  it.each(SIZES)(
+    "at %i x %i a dropped link keeps the workbench open with its data and place, says when it was lost and names the bridge; the terminal behind starts afresh",
+    async (width, height) => {
+      await withConnected({ width, height }, async (page) => {
+        const b = bench(page);
+        await notify(
+          page,
+          Array.from({ length: 300 }, (_, i) => `reading ${i}\r\n`),
+        );
+        await openBench(page);
+        expect(await b.status.innerText()).toContain("TW-Bridge/c4:00:00:00:00:01");
+        await b.rowsBox.evaluate((box) => {
+          box.scrollTop = box.scrollHeight / 2;
+        });
+        await page.waitForTimeout(100);
+        const place = await b.rowsBox.evaluate((box) => box.scrollTop);
+        const shown = await rowTexts(page);
+        await page.evaluate(() => window.tidewireSim?.bridges[0]?.dropLink());
+        const lost = page.locator(".workbench-lost");
+        // The terminal's own dialog says the link was lost, above the workbench.
+        expect(await eventually(() => screen(page).notices.count(), 1)).toBe(1);
+        await closeNotices(page);
+        expect(await b.root.count()).toBe(1);
+        expect(await b.rowsBox.evaluate((box) => box.scrollTop)).toBe(place);
+        expect(await rowTexts(page)).toEqual(shown);
+        await b.rowsBox.evaluate((box) => {
+          box.scrollTop = box.scrollHeight;
+        });
+        expect(await eventually(async () => (await lost.innerText()).startsWith("Link lost at "), true)).toBe(
+          true,
+        );
+        expect(await b.status.innerText()).toContain("not connected");
+        await screenshot(page, `workbench_lost_${width}x${height}`);
+        await b.close.click();
+        // Behind it, the terminal did what it does at a drop: its data is gone and it scans again.
+        expect(await eventually(() => screen(page).entries.count(), 1)).toBe(1);
+      });
+    },
+  );
+});
+
+describe("the send history", () => {
+  it("is kept between launches, newest last", async () => {
+    await withConnected({}, async (page) => {
+      const b = bench(page);
+      await openBench(page);
+      for (const line of ["one", "two"]) {
+        await b.sendLine.fill(line);
+        await b.sendLine.press("Enter");
+      }
+      await page.reload();
+      await expectTapConnects(page);
+      await openBench(page);
+      await b.sendLine.press("ArrowUp");
+      expect(await b.sendLine.inputValue()).toBe("two");
+      await b.sendLine.press("ArrowUp");
+      expect(await b.sendLine.inputValue()).toBe("one");
     });
   });
 });

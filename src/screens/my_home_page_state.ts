@@ -325,6 +325,8 @@ export class _MyHomePageState extends Store {
    * Say which, then scan again.
    */
   readonly refreshScreen_linkEnded = (end: LinkEnd): void => {
+    // An open workbench keeps what it shows; the terminal still starts afresh.
+    this.workbench.linkLost();
     if (!this.adapterOff) {
       this._showAlertDialog(" Connection", linkEndMessage(end, this.bluetoothService.restartPending));
     }
@@ -489,10 +491,6 @@ export class _MyHomePageState extends Store {
     if (this.appendCr) values.push(13);
     if (this.appendLf) values.push(10);
     return values;
-  }
-
-  refuseSend(): void {
-    this.setSendNotice(HEX_NOT_PAIRS);
   }
 
   /** The workbench's send: the terminal's path and notice, with the terminal's own line left alone. */

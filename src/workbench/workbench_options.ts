@@ -1,11 +1,16 @@
 import type { Preferences } from "../platform/ports";
+import type { Decoding } from "./text_form";
 import type { WorkbenchFormat } from "./workbench_rows";
 
 export type LineEnding = "none" | "cr" | "lf" | "crlf";
+/** How a send line or a quick command is read: text with escapes, or hex bytes. */
+export type SendFormat = "ascii" | "hex";
 
 export interface QuickCommand {
   readonly name: string;
   readonly text: string;
+  readonly format: SendFormat;
+  readonly ending: LineEnding;
 }
 
 /** What the workbench keeps across launches. */
@@ -17,10 +22,17 @@ export interface WorkbenchOptions {
   readonly lineEnding: LineEnding;
   readonly quickCommands: readonly QuickCommand[];
   readonly keepAwake: boolean;
+  readonly decoding: Decoding;
+  readonly ansi: boolean;
+  /** The workbench's own send line format; the terminal's radio buttons keep theirs. */
+  readonly sendFormat: SendFormat;
+  /** The lines sent from the workbench, oldest first. */
+  readonly history: readonly string[];
 }
 
 export const MAX_QUICK_COMMANDS = 12;
 export const QUICK_NAME_LENGTH = 16;
+export const HISTORY_LENGTH = 50;
 
 export const DEFAULT_OPTIONS: WorkbenchOptions = {
   format: "ascii",
@@ -30,10 +42,16 @@ export const DEFAULT_OPTIONS: WorkbenchOptions = {
   lineEnding: "none",
   quickCommands: [],
   keepAwake: false,
+  decoding: "utf8",
+  ansi: false,
+  sendFormat: "ascii",
+  history: [],
 };
 
 const FORMATS: readonly WorkbenchFormat[] = ["ascii", "hex", "dump"];
 const ENDINGS: readonly LineEnding[] = ["none", "cr", "lf", "crlf"];
+const DECODINGS: readonly Decoding[] = ["utf8", "bytes"];
+const SEND_FORMATS: readonly SendFormat[] = ["ascii", "hex"];
 
 export const OPTIONS_KEY = "tidewire.workbench.options";
 
@@ -45,16 +63,27 @@ function flag(raw: unknown, fallback: boolean): boolean {
   return typeof raw === "boolean" ? raw : fallback;
 }
 
-function quickCommands(raw: unknown): QuickCommand[] {
+/** The quick commands of a stored or imported list; an entry without a name and a text is left out. */
+export function quickCommands(raw: unknown): QuickCommand[] {
   if (!Array.isArray(raw)) return [];
   const out: QuickCommand[] = [];
   for (const item of raw) {
-    const { name, text } = (item ?? {}) as Record<string, unknown>;
+    const { name, text, format, ending } = (item ?? {}) as Record<string, unknown>;
     if (typeof name === "string" && typeof text === "string") {
-      out.push({ name: name.slice(0, QUICK_NAME_LENGTH), text });
+      out.push({
+        name: name.slice(0, QUICK_NAME_LENGTH),
+        text,
+        format: oneOf(SEND_FORMATS, format, "ascii"),
+        ending: oneOf(ENDINGS, ending, "none"),
+      });
     }
   }
   return out.slice(0, MAX_QUICK_COMMANDS);
+}
+
+function lines(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.filter((line): line is string => typeof line === "string").slice(-HISTORY_LENGTH);
 }
 
 /** Options from what was stored: each field that is missing or malformed takes its default. */
@@ -75,6 +104,10 @@ export function parseOptions(raw: string | null): WorkbenchOptions {
     lineEnding: oneOf(ENDINGS, stored.lineEnding, d.lineEnding),
     quickCommands: quickCommands(stored.quickCommands),
     keepAwake: flag(stored.keepAwake, d.keepAwake),
+    decoding: oneOf(DECODINGS, stored.decoding, d.decoding),
+    ansi: flag(stored.ansi, d.ansi),
+    sendFormat: oneOf(SEND_FORMATS, stored.sendFormat, d.sendFormat),
+    history: lines(stored.history),
   };
 }
 
@@ -94,4 +127,34 @@ export function lineEndingOf(appendCr: boolean, appendLf: boolean): LineEnding {
 
 export function checkBoxesOf(ending: LineEnding): { appendCr: boolean; appendLf: boolean } {
   return { appendCr: ending === "cr" || ending === "crlf", appendLf: ending === "lf" || ending === "crlf" };
+}
+
+/** What a file of quick commands says it is. */
+const QUICK_FILE_KIND = "tidewire-quick-commands";
+
+/** The quick commands as a file's text, to be read back by `readQuickFile`. */
+export function quickFileText(commands: readonly QuickCommand[]): string {
+  return `${JSON.stringify({ kind: QUICK_FILE_KIND, version: 1, commands }, null, 2)}\n`;
+}
+
+/** The commands of a file written by `quickFileText`, or why it is not such a file. */
+export function readQuickFile(text: string): { commands: QuickCommand[] } | { error: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { error: "the file is not JSON" };
+  }
+  const file = (parsed ?? {}) as Record<string, unknown>;
+  if (typeof parsed !== "object" || file.kind !== QUICK_FILE_KIND || !Array.isArray(file.commands)) {
+    return { error: "the file holds no quick commands" };
+  }
+  if (file.commands.length > MAX_QUICK_COMMANDS) return { error: `it holds more than ${MAX_QUICK_COMMANDS} commands` };
+  const commands: QuickCommand[] = [];
+  for (const [i, item] of file.commands.entries()) {
+    const command = quickCommands([item])[0];
+    if (command === undefined || command.text === "") return { error: `command ${i + 1} has no name or nothing to send` };
+    commands.push(command);
+  }
+  return { commands };
 }

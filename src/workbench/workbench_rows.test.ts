@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { findBytes } from "../received/find_bytes";
 import { ReceiveBuffer } from "../received/receive_buffer";
 import {
+  CONTINUED,
   clockText,
   type Layout,
   SentLog,
@@ -27,6 +28,7 @@ const layout = (over: Partial<Layout>): Layout => ({
   columns: 40,
   timestamps: false,
   echo: false,
+  text: { decoding: "utf8", ansi: false },
   ...over,
 });
 
@@ -78,9 +80,9 @@ describe("workbench rows", () => {
       { echo: true },
       [
         ["rx", "hello"],
-        ["tx", "> AT␍␊"],
+        ["tx", "> AT<CR><LF>"],
         ["rx", "OK"],
-        ["tx", "> ATI␍␊"],
+        ["tx", "> ATI<CR><LF>"],
       ],
     ],
     [
@@ -91,12 +93,12 @@ describe("workbench rows", () => {
         ["rx", `${clockText(T0)} 6c 6f 0d`],
         ["rx", `${clockText(T0)} 0a`],
         ["tx", `${clockText(T0 + 5)} > 41 54 0d`],
-        ["tx", `${" ".repeat(12)} > 0a`],
+        ["tx", `${CONTINUED}> 0a`],
         // "OK" came after the send: its bytes leave the row they share with the 0a above it.
         ["rx", `${clockText(T0 + 9)} 4f 4b`],
         ["rx", `${clockText(T0 + 9)} 0d 0a`],
         ["tx", `${clockText(T0 + 20)} > 41 54 49`],
-        ["tx", `${" ".repeat(12)} > 0d 0a`],
+        ["tx", `${CONTINUED}> 0d 0a`],
       ],
     ],
     [
@@ -132,7 +134,7 @@ describe("workbench rows", () => {
     expect(rows.viewRowOfOffset(l, 7)).toBe(oRow);
   });
 
-  it("every ASCII row's stamp is the arrival of its own first byte, for any lines, notifications and window", () => {
+  it("every ASCII row that starts a line is stamped with its first byte's arrival, a wrapped row marked instead, for any lines, notifications and window", () => {
     const byte = fc.oneof(fc.constantFrom(10, 13, 13, 10, 65), fc.integer({ min: 32, max: 126 }));
     fc.assert(
       fc.property(
@@ -148,8 +150,12 @@ describe("workbench rows", () => {
           const rows = new WorkbenchRows(buffer, new SentLog());
           const l = layout({ columns, timestamps: true });
           const cols = columns - STAMP_COLUMNS;
-          const got = rows.rows(l, first, 30).map((r) => r.text.slice(0, 12));
-          const want = got.map((_, i) => clockText(buffer.arrivalOf(buffer.rowStart(cols, first + i))));
+          const got = rows.rows(l, first, 30).map((r) => r.text.slice(0, STAMP_COLUMNS));
+          const want = got.map((_, i) => {
+            const start = buffer.rowStart(cols, first + i);
+            const before = start > 0 ? buffer.bytes(start - 1, start)[0] : LF;
+            return before === CR || before === LF ? `${clockText(buffer.arrivalOf(start))} ` : CONTINUED;
+          });
           expect(got).toEqual(want);
         },
       ),
@@ -349,12 +355,15 @@ describe("workbench rows", () => {
 });
 
 const STAMP_COLUMNS = 13;
+const CR = 13;
+const LF = 10;
 
 describe("workbench search", () => {
   const { buffer } = fixture([
     ["AT\r\nOK\r\n", T0],
     ["AT+GMR\r\n", T0],
   ]);
+  buffer.append([0xc2, 0xb0, 0x43]);
 
   it.each<[string, "ascii" | "hex" | "dump", string, number, "forward" | "back", number]>([
     ["text forward from the start", "ascii", "AT", -1, "forward", 0],
@@ -365,28 +374,30 @@ describe("workbench search", () => {
     ["nothing before the first", "ascii", "AT", 0, "back", -1],
     ["hex digits with blanks", "hex", "0d 0a 41", -1, "forward", 6],
     ["hex digits in the dump", "dump", "4f4b", -1, "forward", 4],
-  ])("%s", (_what, format, query, from, direction, want) => {
-    const needle = searchBytes(format, query);
+    ["hex pasted with 0x and commas", "hex", "0x0D,0x0A,0x41", -1, "forward", 6],
+    ["UTF-8 text", "ascii", "°", -1, "forward", 16],
+  ])("%s", async (_what, format, query, from, direction, want) => {
+    const needle = searchBytes(format, query, "utf8");
     expect(needle).not.toBeNull();
-    expect(findBytes(buffer, needle as Uint8Array, from, direction)).toBe(want);
+    expect(await findBytes(buffer, needle as Uint8Array, from, direction)).toBe(want);
   });
 
   it.each<["ascii" | "hex", string]>([
     ["hex", "4"], // half a byte
     ["hex", "zz"], // not hex
     ["ascii", ""], // nothing to find
-    ["ascii", "€"], // no single byte
+    ["ascii", "€"], // no single byte, read one byte a character
   ])("%s query %j finds nothing to search for", (format, query) => {
-    expect(searchBytes(format, query)).toBeNull();
+    expect(searchBytes(format, query, "bytes")).toBeNull();
   });
 
-  it("finds a match that straddles the search's steps", () => {
+  it("finds a match that straddles the search's steps", async () => {
     const big = new ReceiveBuffer();
     const bytes = new Uint8Array((1 << 20) + 10).fill(0x2e);
     bytes.set(ascii("NEEDLE"), (1 << 20) - 3);
     big.append(bytes);
-    const needle = searchBytes("ascii", "NEEDLE") as Uint8Array;
-    expect(findBytes(big, needle, -1, "forward")).toBe((1 << 20) - 3);
-    expect(findBytes(big, needle, big.length, "back")).toBe((1 << 20) - 3);
+    const needle = searchBytes("ascii", "NEEDLE", "utf8") as Uint8Array;
+    expect(await findBytes(big, needle, -1, "forward")).toBe((1 << 20) - 3);
+    expect(await findBytes(big, needle, big.length, "back")).toBe((1 << 20) - 3);
   });
 });

@@ -1,5 +1,15 @@
 import { hexSpaced } from "../link/hex_text";
 import { ASCII, type ReceiveBuffer } from "../received/receive_buffer";
+import { parseAsciiText, parseHexText } from "./send_text";
+import {
+  type Decoding,
+  plainText,
+  type Segment,
+  type Style,
+  segmentsOf,
+  styleBefore,
+  type TextOptions,
+} from "./text_form";
 
 /** ASCII: lines as the terminal reads them; hex: bytes with a blank between; dump: offset, 16 bytes, characters. */
 export type WorkbenchFormat = "ascii" | "hex" | "dump";
@@ -13,7 +23,11 @@ export interface SentRecord {
 
 /** What was sent since the last clear of the received data, oldest first. */
 export class SentLog {
-  private items: SentRecord[] = [];
+  private items: SentRecord[];
+
+  constructor(records: readonly SentRecord[] = []) {
+    this.items = [...records];
+  }
 
   get records(): readonly SentRecord[] {
     return this.items;
@@ -34,12 +48,22 @@ export interface Layout {
   readonly columns: number;
   readonly timestamps: boolean;
   readonly echo: boolean;
+  /** How the ASCII rows read their bytes. */
+  readonly text: TextOptions;
 }
 
 export interface ViewRow {
+  /** The row as plain text, marks as <CR>. */
   readonly text: string;
   /** "tx": a sent record shown among the received rows. */
   readonly kind: "rx" | "tx";
+  /** The received bytes the row stands for: from `start` to `end`; a sent row, where it went out. */
+  readonly start: number;
+  readonly end: number;
+  /** The row's data as drawn, after its time stamp; absent when it is plain text. */
+  readonly segments?: readonly Segment[];
+  /** The time stamp or its blank, drawn apart from the data. */
+  readonly stamp?: string;
 }
 
 export const DUMP_BYTES = 16;
@@ -47,6 +71,10 @@ const CR = 13;
 const LF = 10;
 /** "12:34:56.789 " */
 export const STAMP_WIDTH = 13;
+/** Where a stamp would be on a row that continues a wrapped line. */
+export const CONTINUED = `${" ".repeat(STAMP_WIDTH - 2)}\u21b3 `;
+/** Bytes read on each side of a row, for the characters and escape sequences cut at its ends. */
+const CONTEXT = 64;
 /** What starts every row of a sent record. */
 export const ECHO_MARK = "> ";
 
@@ -59,18 +87,19 @@ export function clockText(ms: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** Printable characters: control codes as their pictures, DEL and the C1 codes as one mark each. */
-function pictures(bytes: Uint8Array, dot: boolean): string {
+/** The dump's character column: printable ASCII as it is, every other byte a dot. */
+function dots(bytes: Uint8Array): string {
   let text = "";
-  for (const b of bytes) {
-    if (b >= 0x20 && b < 0x7f) text += String.fromCharCode(b);
-    else if (dot) text += ".";
-    else if (b < 0x20) text += String.fromCharCode(0x2400 + b);
-    else if (b === 0x7f) text += "\u2421";
-    else if (b < 0xa0) text += "\ufffd";
-    else text += String.fromCharCode(b);
-  }
+  for (const b of bytes) text += b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : ".";
   return text;
+}
+
+/** A row of data: plain text where it has no marks or styles, segments where it has. */
+function dataRow(kind: "rx" | "tx", start: number, end: number, segments: Segment[], stamp: string): ViewRow {
+  const text = plainText(segments);
+  const plain = segments.length === 0 || (segments.length === 1 && !segments[0]?.mark && !segments[0]?.style);
+  const row = { kind, start, end, text: `${stamp}${text}` };
+  return plain ? row : { ...row, segments, stamp };
 }
 
 function offsetText(offset: number): string {
@@ -82,7 +111,7 @@ export function dumpRow(offset: number, bytes: Uint8Array): string {
   const hex = hexSpaced(bytes)
     .trimEnd()
     .padEnd(DUMP_BYTES * 3 - 1, " ");
-  return `${offsetText(offset)}  ${hex}  ${pictures(bytes, true)}`;
+  return `${offsetText(offset)}  ${hex}  ${dots(bytes)}`;
 }
 
 /**
@@ -168,7 +197,7 @@ export class WorkbenchRows {
     return shownAt;
   }
 
-  /** The rows `first` to `first + count - 1` (fewer at the end), as they are drawn and copied. */
+  /** The rows `first` to `first + count - 1` (fewer at the end), as they are drawn. */
   rows(layout: Layout, first: number, count: number): ViewRow[] {
     const total = this.rowCount(layout);
     const start = Math.max(0, Math.floor(first));
@@ -178,49 +207,70 @@ export class WorkbenchRows {
     while (row < stop) {
       const place = this.locate(layout, row);
       if (place.kind === "tx") {
-        out.push({ kind: "tx", text: this.sentRow(layout, place.record, place.part) });
+        out.push(this.sentRow(layout, place.record, place.part));
         row += 1;
         continue;
       }
       if (place.kind === "tail") {
-        out.push({ kind: "rx", text: this.tailRow(layout, place.index) });
+        out.push(this.tailRow(layout, place.index));
         row += 1;
         continue;
       }
       // A run of received rows up to the next sent record, whose row ends where that record went out.
       const run = Math.min(stop - row, place.runLength);
       const cut = run === place.runLength ? place.cut : Number.POSITIVE_INFINITY;
-      for (const text of this.receivedRows(layout, place.row, run, cut)) out.push({ kind: "rx", text });
+      for (const one of this.receivedRows(layout, place.row, run, cut)) out.push(one);
       row += run;
     }
     return out;
   }
 
   /** Received rows from `first`; the last one stops before the byte at `cut`. */
-  private receivedRows(layout: Layout, first: number, count: number, cut: number): string[] {
-    const cols = this.dataColumns(layout);
+  private receivedRows(layout: Layout, first: number, count: number, cut: number): ViewRow[] {
     const per = this.bytesPerRow(layout);
-    let texts: string[];
-    if (per === 0) {
-      texts = this.buffer.rows(ASCII, cols, first, count);
-      const last = texts.length - 1;
-      const lastStart = last >= 0 && cut < this.buffer.length ? this.rowStart(layout, first + last) : -1;
-      if (lastStart >= 0) texts[last] = (texts[last] as string).slice(0, Math.max(0, cut - lastStart));
-    } else {
-      texts = [];
+    if (per > 0) {
+      const out: ViewRow[] = [];
       for (let r = first; r < first + count; r += 1) {
-        const end = r === first + count - 1 ? Math.min(cut, (r + 1) * per) : (r + 1) * per;
-        texts.push(this.hexRow(layout, r * per, end));
+        const start = Math.min(this.buffer.length, r * per);
+        const end = Math.min(
+          this.buffer.length,
+          r === first + count - 1 ? Math.min(cut, (r + 1) * per) : (r + 1) * per,
+        );
+        const stamp = layout.timestamps ? `${clockText(this.buffer.arrivalOf(start))} ` : "";
+        out.push({ kind: "rx", start, end, text: `${stamp}${this.hexRow(layout, start, end)}` });
       }
+      return out;
     }
-    if (!layout.timestamps) return texts;
-    // The first row's start is looked up; each next one follows from the row before it.
-    let start = this.rowStart(layout, first);
-    return texts.map((text) => {
-      const stamped = `${clockText(this.buffer.arrivalOf(start))} ${text}`;
-      start = per === 0 ? this.afterAsciiRow(start, text.length) : start + per;
-      return stamped;
+    const spans = this.buffer.rowSpans(this.dataColumns(layout), first, count);
+    const last = spans?.[spans.length - 1];
+    const from = Math.max(0, (spans?.[0]?.start ?? 0) - CONTEXT);
+    const context = last === undefined ? null : this.buffer.heldBytes(from, last.next + CONTEXT);
+    if (spans === null || context === null) {
+      // Bytes being read back from the journal: empty rows until the buffer signals.
+      return Array.from({ length: count }, () => ({ kind: "rx", start: -1, end: -1, text: "" }));
+    }
+    let style: Style | undefined;
+    return spans.map((span, i) => {
+      const end = i === spans.length - 1 ? Math.min(span.end, cut) : span.end;
+      const at = span.start - from;
+      const continued = at > 0 && context[at - 1] !== CR && context[at - 1] !== LF;
+      // Colours hold to the end of their line: a wrapped row goes on in the style its line had.
+      const before = continued ? (style ?? styleBefore(context, at)) : {};
+      const read = segmentsOf(context, at, end - from, layout.text, before);
+      style = read.style;
+      return dataRow(
+        "rx",
+        span.start,
+        Math.min(span.next, cut),
+        read.segments,
+        this.stampOf(layout, span.start, continued),
+      );
     });
+  }
+
+  private stampOf(layout: Layout, start: number, continued: boolean): string {
+    if (!layout.timestamps) return "";
+    return continued ? CONTINUED : `${clockText(this.buffer.arrivalOf(start))} `;
   }
 
   /** Hex or dump text of the received bytes from `start` to `end`. */
@@ -232,27 +282,20 @@ export class WorkbenchRows {
   }
 
   /** The received bytes after sent record `i` that continue its row, up to the next send or the row's end. */
-  private tailRow(layout: Layout, i: number): string {
+  private tailRow(layout: Layout, i: number): ViewRow {
     const from = this.offsetOf(i);
     const span = this.span(layout, this.after[i] as number);
     const next = this.nextInRow(i);
     const end = Math.min(next, span === null ? from : span.start + span.length);
-    let text: string;
-    if (layout.format === "ascii") {
-      const bytes = this.buffer.heldBytes(from, end);
-      text = bytes === null ? "" : pictures(bytes, false);
-    } else {
-      text = this.hexRow(layout, from, end);
+    const stamp = layout.timestamps ? `${clockText(this.buffer.arrivalOf(from))} ` : "";
+    if (layout.format !== "ascii") {
+      return { kind: "rx", start: from, end, text: `${stamp}${this.hexRow(layout, from, end)}` };
     }
-    return layout.timestamps ? `${clockText(this.buffer.arrivalOf(from))} ${text}` : text;
-  }
-
-  /** Where the ASCII row after the one of `length` bytes at `start` begins: past a line break that ends it. */
-  private afterAsciiRow(start: number, length: number): number {
-    const at = start + length;
-    const [next, second] = this.buffer.heldBytes(at, at + 2) ?? [];
-    if (next === CR) return second === LF ? at + 2 : at + 1;
-    return next === LF ? at + 1 : at;
+    const base = Math.max(0, from - CONTEXT);
+    const context = this.buffer.heldBytes(base, end + CONTEXT);
+    if (context === null) return { kind: "rx", start: from, end, text: stamp };
+    const read = segmentsOf(context, from - base, end - base, layout.text, styleBefore(context, from - base));
+    return dataRow("rx", from, end, read.segments, stamp);
   }
 
   /** First byte and shown bytes (its line break left out) of received row `row`; null while read back. */
@@ -280,14 +323,18 @@ export class WorkbenchRows {
     return layout.format === "ascii" ? cols : Math.max(1, Math.floor((cols + 1) / 3));
   }
 
-  private sentRow(layout: Layout, record: SentRecord, part: number): string {
+  private sentRow(layout: Layout, record: SentRecord, part: number): ViewRow {
     const per = this.sentPerRow(layout);
-    const bytes = record.bytes.subarray(part * per, (part + 1) * per);
-    const text = layout.format === "ascii" ? pictures(bytes, false) : hexSpaced(bytes).trimEnd();
-    const stamp = layout.timestamps
-      ? `${part === 0 ? clockText(record.at) : " ".repeat(STAMP_WIDTH - 1)} `
-      : "";
-    return `${stamp}${ECHO_MARK}${text}`;
+    const from = part * per;
+    const to = Math.min(record.bytes.length, from + per);
+    const stamp = layout.timestamps ? (part === 0 ? `${clockText(record.at)} ` : CONTINUED) : "";
+    const at = Math.min(record.rxOffset, this.buffer.length);
+    if (layout.format !== "ascii") {
+      const text = hexSpaced(record.bytes.subarray(from, to)).trimEnd();
+      return { kind: "tx", start: at, end: at, text: `${stamp}${ECHO_MARK}${text}` };
+    }
+    const read = segmentsOf(record.bytes, from, to, layout.text);
+    return dataRow("tx", at, at, [{ text: ECHO_MARK }, ...read.segments], stamp);
   }
 
   private locate(
@@ -413,16 +460,13 @@ export class WorkbenchRows {
   }
 }
 
-/** The bytes a search text stands for: its characters' codes in ASCII, hex digit pairs otherwise. */
-export function searchBytes(format: WorkbenchFormat, query: string): Uint8Array | null {
-  if (format === "ascii") {
-    const codes = Array.from(query, (ch) => ch.codePointAt(0) ?? 0);
-    if (codes.length === 0 || codes.some((c) => c > 0xff)) return null;
-    return Uint8Array.from(codes);
-  }
-  const digits = query.replace(/\s+/g, "");
-  if (digits === "" || !/^(?:[0-9a-fA-F]{2})+$/.test(digits)) return null;
-  const out = new Uint8Array(digits.length / 2);
-  for (let i = 0; i < out.length; i += 1) out[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
-  return out;
+/** The bytes a search text stands for: its characters as the view reads them in ASCII, hex otherwise. */
+export function searchBytes(format: WorkbenchFormat, query: string, decoding: Decoding): Uint8Array | null {
+  if (query === "") return null;
+  // Read one byte a character, a character above U+00FF is in no byte.
+  if (decoding === "bytes" && Array.from(query).some((ch) => (ch.codePointAt(0) ?? 0) > 0xff)) return null;
+  const parsed =
+    format === "ascii" ? parseAsciiText(query, false, decoding === "bytes") : parseHexText(query);
+  if ("refused" in parsed || parsed.bytes.length === 0) return null;
+  return Uint8Array.from(parsed.bytes);
 }

@@ -3,8 +3,8 @@ import { sameUuid } from "../link/ble_central";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import type { _MyHomePageState } from "../screens/my_home_page_state";
 import { advance, pageAfterFirstFrame, pageFixture } from "../screens/page_fixture";
-import { DEFAULT_OPTIONS, OPTIONS_KEY, parseOptions } from "./workbench_options";
-import { clockText } from "./workbench_rows";
+import { DEFAULT_OPTIONS, OPTIONS_KEY, parseOptions, quickFileText, readQuickFile } from "./workbench_options";
+import { clockText, type ViewRow } from "./workbench_rows";
 import { HISTORY_LENGTH } from "./workbench_state";
 
 const DATA = "00031202-0000-1000-8000-00805f9b0130";
@@ -46,13 +46,60 @@ describe("stored options", () => {
       }),
       {
         quickCommands: [
-          { name: "n".repeat(16), text: "A" },
-          ...Array.from({ length: 11 }, (_, i) => ({ name: `c${i}`, text: `${i}` })),
+          { name: "n".repeat(16), text: "A", format: "ascii" as const, ending: "none" as const },
+          ...Array.from({ length: 11 }, (_, i) => ({
+            name: `c${i}`,
+            text: `${i}`,
+            format: "ascii" as const,
+            ending: "none" as const,
+          })),
         ],
       },
     ],
   ])("%s", (_what, raw, over) => {
     expect(parseOptions(raw)).toEqual({ ...DEFAULT_OPTIONS, ...over });
+  });
+});
+
+describe("quick commands in a file", () => {
+  const commands = [
+    { name: "AT", text: "AT\\r\\n", format: "ascii", ending: "none" },
+    { name: "hex", text: "41 54", format: "hex", ending: "crlf" },
+  ] as const;
+
+  it("come back as they went out", () => {
+    expect(readQuickFile(quickFileText(commands))).toEqual({ commands });
+  });
+
+  it.each<[string, string, string]>([
+    ["not JSON", "AT\r\n", "the file is not JSON"],
+    ["JSON of something else", JSON.stringify({ format: "ascii" }), "the file holds no quick commands"],
+    ["a bare list", JSON.stringify(commands), "the file holds no quick commands"],
+    [
+      "a command without a text",
+      JSON.stringify({ kind: "tidewire-quick-commands", commands: [commands[0], { name: "x" }] }),
+      "command 2 has no name or nothing to send",
+    ],
+    [
+      "more than 12",
+      JSON.stringify({ kind: "tidewire-quick-commands", commands: Array(13).fill(commands[0]) }),
+      "it holds more than 12 commands",
+    ],
+  ])("%s is refused, saying why", (_what, text, error) => {
+    expect(readQuickFile(text)).toEqual({ error });
+  });
+
+  it("an import takes the place of the commands there were; a bad file leaves them", async () => {
+    await connectedPage();
+    const bench = page.workbench;
+    bench.importQuick(quickFileText(commands));
+    expect([bench.options.quickCommands, bench.message]).toEqual([commands, "Imported 2 quick commands."]);
+    bench.importQuick("{}");
+    expect([bench.options.quickCommands, bench.message]).toEqual([commands, "Not imported: the file holds no quick commands."]);
+    await bench.exportQuick();
+    expect(fx.world.shared.map(([name, text]) => [name, readQuickFile(text)])).toEqual([
+      ["tidewire_quick_commands.json", { commands }],
+    ]);
   });
 });
 
@@ -73,19 +120,37 @@ describe("the workbench over the page", () => {
     expect(bridge.connected).toBe(false);
   });
 
-  it("a dropped link closes the workbench and stops a repeat", async () => {
+  it("a dropped link keeps the open workbench with its data, says when it was lost, and stops a repeat; the terminal starts afresh", async () => {
     const bridge = await connectedPage();
-    page.workbench.open();
-    page.workbench.sendLine.setText("P");
-    page.workbench.setRepeatMs(50);
-    page.workbench.startRepeat();
+    const bench = page.workbench;
+    page.refreshScreen_recv_data(Array.from("last words\r\n", (c) => c.charCodeAt(0)));
+    bench.open();
+    bench.sendLine.setText("P");
+    bench.setRepeatMs(50);
+    bench.startRepeat();
     bridge.dropLink();
     await advance(1500);
-    expect(page.workbench.isOpen).toBe(false);
-    expect(page.workbench.repeating).toBe(false);
+    expect([bench.isOpen, bench.repeating, bench.lostAt !== null]).toEqual([true, false, true]);
+    expect(bench.rows.rows(bench.layout, 0, 10).map((r) => r.text)).toEqual(["last words"]);
+    expect(page.receiveBuffer.length).toBe(0);
     const sends = sentTexts(bridge).length;
     await advance(500);
     expect(sentTexts(bridge).length).toBe(sends);
+    // A new link: its data is one tap away; closing lets the kept bytes go.
+    page.tapDevice(fx.ble.get(0));
+    await advance(2500);
+    expect(bench.liveAgain).toBe(true);
+    bench.close();
+    bench.open();
+    expect([bench.lostAt, bench.data]).toEqual([null, page.receiveBuffer]);
+  });
+
+  it("a user's disconnect closes the workbench as before", async () => {
+    await connectedPage();
+    page.workbench.open();
+    page.tapDisconnect();
+    await advance(1500);
+    expect(page.workbench.isOpen).toBe(false);
   });
 
   it("keeps the last 50 sent lines, each once, newest last", async () => {
@@ -102,16 +167,40 @@ describe("the workbench over the page", () => {
     expect(bench.history[0]).toBe("line 10");
   });
 
-  it("a HEX line that is not pairs is refused with the terminal's note and kept; the rest go out as the terminal sends", async () => {
+  it.each<[string, string, string]>([
+    ["spaced pairs", "41 54 0d 0a", "AT\r\n"],
+    ["upper case with 0x and commas", "0x41,0x54,0x0D", "AT\r"],
+    ["colons", "41:54", "AT"],
+    ["one digit after 0x", "0x41 0xa", "A\n"],
+    ["pairs run together", "4154", "AT"],
+  ])("the workbench's HEX send line takes %s", async (_what, line, want) => {
     const bridge = await connectedPage();
     const bench = page.workbench;
-    page.setSendFormat(1);
-    bench.sendLine.setText("414");
+    bench.setOption("sendFormat", "hex");
+    bench.sendLine.setText(line);
     bench.sendTyped();
-    expect(bench.sendLine.text).toBe("414");
-    expect(page.sendNotice).toMatch(/^Not sent: HEX needs pairs/);
+    await advance(100);
+    expect(sentTexts(bridge)).toEqual([want]);
+    // The terminal's own radio buttons are not the workbench's.
+    expect(page.sendFormat).toBe(0);
+  });
+
+  it.each<[string, string]>([
+    ["414", 'Not sent: the digit "4" at place 3 has no pair.'],
+    ["41 5g", 'Not sent: "g" at place 5 is not a hex digit.'],
+    ["41 0x", 'Not sent: "0x" at place 4 has no digits after it.'],
+    ["41;54", 'Not sent: ";" at place 3 is not a hex digit.'],
+  ])("a HEX line %j is refused before any write, the place named, and kept", async (line, note) => {
+    const bridge = await connectedPage();
+    const bench = page.workbench;
+    bench.setOption("sendFormat", "hex");
     bench.setLineEnding("cr");
+    bench.sendLine.setText(line);
+    bench.sendTyped();
+    await advance(100);
+    expect([bench.sendLine.text, bench.sendNote, sentTexts(bridge)]).toEqual([line, note, []]);
     bench.sendLine.setText("4154");
+    expect(bench.sendNote).toBe("");
     bench.sendTyped();
     await advance(100);
     expect(sentTexts(bridge)).toEqual(["AT\r"]);
@@ -159,13 +248,49 @@ describe("the workbench over the page", () => {
     bench.saveQuick("", "");
     await advance(10);
     expect(bench.options.quickCommands.slice(0, 2)).toEqual([
-      { name: "ATI", text: "ATI" },
-      { name: "c2", text: "T2" },
+      { name: "ATI", text: "ATI", format: "ascii", ending: "none" },
+      { name: "c2", text: "T2", format: "ascii", ending: "none" },
     ]);
     expect(stored().quickCommands).toEqual(bench.options.quickCommands);
     bench.sendQuick(0);
     await advance(100);
     expect(sentTexts(bridge)).toEqual(["ATI"]);
+  });
+
+  it("a quick command has its own format and line ending, and ASCII escapes; one that sends nothing is refused", async () => {
+    const bridge = await connectedPage();
+    const bench = page.workbench;
+    const save = (
+      name: string,
+      text: string,
+      format: "ascii" | "hex",
+      ending: "none" | "cr" | "crlf",
+    ): boolean => {
+      bench.editQuick(bench.options.quickCommands.length);
+      return bench.saveQuick(name, text, format, ending);
+    };
+    expect(save("esc", "AT\\x1b\\t\\\\", "ascii", "crlf")).toBe(true);
+    expect(save("hex", "0x41 0x54", "hex", "cr")).toBe(true);
+    expect(save("utf8", "°C", "ascii", "none")).toBe(true);
+    expect(save("empty", "", "ascii", "crlf")).toBe(false);
+    expect(bench.sendNote).toBe("Not saved: a quick command must send something; fill in Sends.");
+    expect(save("bad", "AT\\q", "ascii", "none")).toBe(false);
+    expect(bench.sendNote).toMatch(/^Not saved: "\\q" at place 3 is no escape/);
+    expect(save("short", "\\x4", "ascii", "none")).toBe(false);
+    expect(bench.options.quickCommands.map((c) => c.name)).toEqual(["esc", "hex", "utf8"]);
+    // Even the terminal's CR and LF boxes ticked do not reach a command.
+    page.setAppendCr(true);
+    for (const i of [0, 1, 2]) bench.sendQuick(i);
+    await advance(100);
+    expect(sentTexts(bridge)).toEqual(["AT\x1b\t\\\r\n", "AT\r", "\xc2\xb0C"]);
+  });
+
+  it("a quick command stored empty by an earlier version sends nothing and says why", async () => {
+    const bridge = await connectedPage({}, JSON.stringify({ quickCommands: [{ name: "blank", text: "" }] }));
+    page.workbench.sendQuick(0);
+    await advance(100);
+    expect(sentTexts(bridge)).toEqual([]);
+    expect(page.workbench.sendNote).toBe("Nothing to send: type a line or choose a line ending.");
   });
 
   it("the stored line ending reaches the check boxes when the workbench first opens, not before", async () => {
@@ -191,11 +316,13 @@ describe("the workbench over the page", () => {
     await bench.copySelection();
     expect(bench.message).toBe("Nothing selected: tap Select, then the first and the last row.");
     bench.setSelecting(true);
-    bench.tapRow(4998, false);
-    bench.tapRow(10, false);
+    const [last] = bench.rows.rows(bench.layout, 4998, 1);
+    const [first] = bench.rows.rows(bench.layout, 10, 1);
+    bench.tapRow(last as ViewRow, false);
+    bench.tapRow(first as ViewRow, false);
     await bench.copySelection();
     expect(fx.world.clipboardText.split("\n")).toEqual(Array.from({ length: 4989 }, (_, i) => `r${i + 10}`));
-    expect(bench.message).toBe("Copied 4989 rows.");
+    expect(bench.message).toBe("Copied 4989 lines.");
     await bench.share(1234);
     expect(fx.world.shared.map(([name, text]) => [name, text.split("\n").length])).toEqual([
       ["1234_BluetoothLog.txt", 5000],
@@ -247,11 +374,12 @@ describe("the workbench over the page", () => {
       const t0 = await longText(() => false);
       const bench = page.workbench;
       bench.setSelecting(true);
-      bench.tapRow(0, false);
-      bench.tapRow(99_999, false);
+      // Each line is 28 bytes: the rows tapped are bytes.
+      bench.tapRow({ start: 0, end: 28 }, false);
+      bench.tapRow({ start: 99_999 * 28, end: 100_000 * 28 }, false);
       await bench.copySelection();
       const stamped = (i: number): string => `${clockText(t0 + Math.floor((28 * i) / GROUP))} ${line(i)}`;
-      expect(bench.message).toBe("Copied 100000 rows.");
+      expect(bench.message).toBe("Copied 100000 lines.");
       expect(fx.world.clipboardText.split("\n")).toEqual(
         Array.from({ length: 100_000 }, (_, i) => stamped(i)),
       );
@@ -271,16 +399,16 @@ describe("the workbench over the page", () => {
       failing = true;
       const bench = page.workbench;
       bench.setSelecting(true);
-      bench.tapRow(10, false);
-      bench.tapRow(20, false);
+      bench.tapRow({ start: 280, end: 308 }, false);
+      bench.tapRow({ start: 560, end: 588 }, false);
       await bench.copySelection();
       expect([bench.message, fx.world.clipboardText]).toEqual([
-        "Not copied: some rows cannot be read back from the capture log",
+        "Not copied: the received bytes could not be read back: I/O error",
         "",
       ]);
       await bench.share(1234);
       expect([bench.message, fx.world.shared]).toEqual([
-        "Not shared: some rows cannot be read back from the capture log",
+        "Not shared: the received bytes could not be read back: I/O error",
         [],
       ]);
     });

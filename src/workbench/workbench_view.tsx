@@ -1,18 +1,20 @@
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import type { ReceiveBuffer } from "../received/receive_buffer";
 import type { TextInput } from "../ui/text_input";
 import { virtualWindow } from "../ui/virtual_rows";
-import type { LineEnding } from "./workbench_options";
-import { DUMP_BYTES, STAMP_WIDTH, type WorkbenchFormat } from "./workbench_rows";
-import { REPEAT_MAX_MS, REPEAT_MIN_MS, type WorkbenchState } from "./workbench_state";
+import { type Decoding, markText, type Segment } from "./text_form";
+import type { LineEnding, SendFormat } from "./workbench_options";
+import { clockText, DUMP_BYTES, STAMP_WIDTH, type ViewRow, type WorkbenchFormat } from "./workbench_rows";
+import { type ByteRange, REPEAT_MAX_MS, REPEAT_MIN_MS, type WorkbenchState } from "./workbench_state";
 import "./workbench.css";
 
 /** Within this many pixels of the end the rows count as scrolled to the bottom. */
@@ -33,16 +35,13 @@ const ENDINGS: readonly [LineEnding, string][] = [
   ["crlf", "CR LF"],
 ];
 
-/** What the view needs of the page it covers: the received data, the send notice and the way to the captures. */
+/** What the view needs of the page it covers: the workbench, the send notice and the way to the captures. */
 export interface WorkbenchPage {
   readonly workbench: WorkbenchState;
-  readonly receiveBuffer: ReceiveBuffer;
   /** The terminal's send notice, shown under the send line as well. */
   readonly sendNotice: string;
   /** Why the capture log stopped writing, "" while it writes. */
   readonly captureNotice: string;
-  /** The terminal's send format: 1 for HEX. */
-  readonly sendFormat: number;
   /** Dialogs open above the view take its Escape. */
   readonly openDialogs: readonly unknown[];
   openCaptures(): void;
@@ -118,22 +117,39 @@ export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }):
           ✕
         </button>
       </div>
+      <div className="workbench-bar">
+        <label className="workbench-toggle">
+          Text
+          <select
+            aria-label="Text decoding"
+            value={options.decoding}
+            onChange={(e) => bench.setOption("decoding", e.currentTarget.value as Decoding)}
+          >
+            <option value="utf8">UTF-8</option>
+            <option value="bytes">1 byte a char</option>
+          </select>
+        </label>
+        <Toggle label="ANSI colour" checked={options.ansi} onChange={(v) => bench.setOption("ansi", v)} />
+      </div>
       <StatusLine bench={bench} />
       <ToolRow page={page} />
       <WorkbenchRowsView page={page} />
       <div className="workbench-message" role="status">
         {bench.message}
       </div>
-      <QuickCommands bench={bench} />
-      <SendBar page={page} />
-      <div className="workbench-notice" role="alert">
-        {page.sendNotice}
-      </div>
-      {page.captureNotice === "" ? null : (
-        <div className="workbench-notice capture-notice" role="alert">
-          {page.captureNotice}
+      {/* Beside the rows on a wide window, below them on a narrow one. */}
+      <div className="workbench-side">
+        <QuickCommands bench={bench} />
+        <SendBar page={page} />
+        <div className="workbench-notice" role="alert">
+          {bench.sendNote || page.sendNotice}
         </div>
-      )}
+        {page.captureNotice === "" ? null : (
+          <div className="workbench-notice capture-notice" role="alert">
+            {page.captureNotice}
+          </div>
+        )}
+      </div>
     </div>
   );
 }
@@ -177,6 +193,12 @@ function StatusLine(props: { bench: WorkbenchState }): ReactNode {
       <span>{count(bench.rate(now))} B/s</span>
       <span>{length === undefined ? "MTU –" : `MTU ${length + 3} · write ${length}`}</span>
       <span>{bench.connectedAt === null ? "not connected" : duration(now - bench.connectedAt)}</span>
+      {bench.bridgeName === "" ? null : <span className="workbench-bridge">{bench.bridgeName}</span>}
+      {bench.liveAgain ? (
+        <button type="button" onClick={() => bench.showLive()}>
+          Show the new link
+        </button>
+      ) : null}
     </fieldset>
   );
 }
@@ -188,7 +210,7 @@ function ToolRow(props: { page: WorkbenchPage }): ReactNode {
     step.catch((error: unknown) => console.log(`workbench: ${String(error)}`));
   };
   const find = (direction: "forward" | "back"): void => {
-    bench.search(direction);
+    bench.search(direction).catch((error: unknown) => console.log(`search: ${String(error)}`));
   };
   return (
     <div className="workbench-tools">
@@ -226,6 +248,11 @@ function ToolRow(props: { page: WorkbenchPage }): ReactNode {
         <button type="button" aria-label="Find next" onClick={() => find("forward")}>
           ▼
         </button>
+        {bench.searching ? (
+          <button type="button" onClick={() => bench.stopSearch()}>
+            Stop search
+          </button>
+        ) : null}
       </span>
     </div>
   );
@@ -264,17 +291,62 @@ interface Metrics {
   readonly viewHeight: number;
 }
 
+/** A row's data as drawn: plain text, or runs of styled text and marks. */
+function RowData(props: { row: ViewRow }): ReactNode {
+  const { row } = props;
+  if (row.segments === undefined) return row.text;
+  return (
+    <>
+      {row.stamp}
+      {row.segments.map((segment, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: segments are positional
+        <SegmentView key={i} segment={segment} />
+      ))}
+    </>
+  );
+}
+
+function SegmentView(props: { segment: Segment }): ReactNode {
+  const { segment } = props;
+  const style = segment.style;
+  const css: CSSProperties | undefined =
+    style === undefined
+      ? undefined
+      : {
+          color: style.fg,
+          background: style.bg,
+          fontWeight: style.bold ? "bold" : undefined,
+          fontStyle: style.italic ? "italic" : undefined,
+          textDecoration: style.underline ? "underline" : undefined,
+        };
+  if (segment.mark === undefined) return <span style={css}>{segment.text}</span>;
+  return (
+    <span className={`workbench-mark ${segment.mark}`} style={css} title={markText(segment)}>
+      {segment.text}
+    </span>
+  );
+}
+
+/** Whether a row shows some of the selected bytes. */
+function isSelected(row: ViewRow, range: ByteRange | null): boolean {
+  if (range === null || row.start < 0) return false;
+  if (row.kind === "tx") return row.start >= range.start && row.start <= range.end;
+  return row.start < range.end && Math.max(row.end, row.start + 1) > range.start;
+}
+
 /** The rows in view only, redrawn at most once per animation frame however fast data comes. */
 function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
-  const buffer = page.receiveBuffer;
+  const buffer = bench.data;
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
   const [, setFrame] = useState(0);
   const [metrics, setMetrics] = useState<Metrics | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const following = useRef(true);
+  /** The row count when the view last left the end: the rows since then are new below. */
+  const leftAt = useRef(0);
   const shownMatch = useRef<unknown>(null);
 
   useEffect(() => {
@@ -327,7 +399,10 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
   // render would read as "at the end" and throw a reader scrolled back to the newest rows.
   const lastTotal = useRef(0);
   if (ready) lastTotal.current = bench.rows.rowCount(layout);
-  const total = lastTotal.current;
+  const dataRows = lastTotal.current;
+  // After a drop, one more row says when the link was lost.
+  const lost = bench.lostAt;
+  const total = dataRows + (lost === null ? 0 : 1);
   const rowHeight = metrics?.rowHeight ?? 1;
   const view = virtualWindow(total, rowHeight, metrics?.viewHeight ?? 0, scrollTop, following.current);
 
@@ -337,12 +412,19 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
   const match = bench.match;
   const matchRow = ready && match !== null ? bench.rows.viewRowOfOffset(layout, match.offset) : -1;
   if (match !== null && shownMatch.current !== match && matchRow >= 0) {
+    if (following.current) leftAt.current = dataRows;
     following.current = false;
     top = view.topOfRow(matchRow);
     shown = virtualWindow(total, rowHeight, metrics?.viewHeight ?? 0, top, false);
   }
   const rows = ready ? bench.rows.rows(layout, shown.first, shown.count) : [];
   const range = bench.selectedRange();
+  const below = following.current ? 0 : Math.max(0, dataRows - leftAt.current);
+  const firstRow = rows[0];
+  const lastRow = rows[rows.length - 1];
+  if (firstRow !== undefined && lastRow !== undefined) {
+    bench.setViewPlace({ start: Math.max(0, firstRow.start), end: Math.max(lastRow.end, firstRow.start) });
+  }
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -355,48 +437,80 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
     if (Math.abs(el.scrollTop - shown.top) > 0.5) el.scrollTop = shown.top;
   });
 
+  const toEnd = (): void => {
+    following.current = true;
+    const el = box.current;
+    if (el !== null) el.scrollTop = el.scrollHeight;
+    setFrame((n) => n + 1);
+  };
+
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: rows are picked with a pointer; Copy all serves the keyboard
-    <div
-      ref={box}
-      className={`workbench-rows${bench.selecting ? " selecting" : ""}`}
-      role="log"
-      aria-label="Workbench data"
-      data-rows={total}
-      onClick={(event) => {
-        const row = event.target instanceof Element ? event.target.closest("[data-row]") : null;
-        if (row !== null) bench.tapRow(Number(row.getAttribute("data-row")), event.shiftKey);
-      }}
-      onScroll={(event) => {
-        const el = event.currentTarget;
-        following.current = el.scrollTop >= el.scrollHeight - el.clientHeight - BOTTOM_SLACK_PX;
-        setScrollTop(el.scrollTop);
-      }}
-    >
-      <span ref={probe} className="workbench-probe" aria-hidden="true">
-        {PROBE}
-      </span>
-      <div style={{ height: shown.scrollHeight, position: "relative", minWidth: `${columns}ch` }}>
-        {rows.map((row, i) => {
-          const index = shown.first + i;
-          const selected = range !== null && index >= range.first && index <= range.last;
-          const classes = ["workbench-row", row.kind];
-          if (selected) classes.push("selected");
-          if (index === matchRow) classes.push("match");
-          return (
+    <div className="workbench-rows-frame">
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: rows are picked with a pointer; Copy all serves the keyboard */}
+      <div
+        ref={box}
+        className={`workbench-rows${bench.selecting ? " selecting" : ""}`}
+        role="log"
+        aria-label="Workbench data"
+        data-rows={dataRows}
+        onClick={(event) => {
+          const row = event.target instanceof Element ? event.target.closest("[data-start]") : null;
+          if (row === null) return;
+          const start = Number(row.getAttribute("data-start"));
+          const end = Number(row.getAttribute("data-end"));
+          bench.tapRow({ start, end }, event.shiftKey);
+        }}
+        onScroll={(event) => {
+          const el = event.currentTarget;
+          const atEnd = el.scrollTop >= el.scrollHeight - el.clientHeight - BOTTOM_SLACK_PX;
+          if (following.current && !atEnd) leftAt.current = dataRows;
+          following.current = atEnd;
+          setScrollTop(el.scrollTop);
+        }}
+      >
+        <span ref={probe} className="workbench-probe" aria-hidden="true">
+          {PROBE}
+        </span>
+        <div style={{ height: shown.scrollHeight, position: "relative", minWidth: `${columns}ch` }}>
+          {rows.map((row, i) => {
+            const index = shown.first + i;
+            const classes = ["workbench-row", row.kind];
+            if (isSelected(row, range)) classes.push("selected");
+            if (index === matchRow) classes.push("match");
+            return (
+              <div
+                // Rows are positional: the same slot shows whichever row scrolls into it.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                key={i}
+                className={classes.join(" ")}
+                data-row={index}
+                data-start={row.start}
+                data-end={row.end}
+                style={{ top: shown.rowTop(i), height: rowHeight }}
+              >
+                <RowData row={row} />
+              </div>
+            );
+          })}
+          {lost !== null && shown.first + shown.count > dataRows ? (
             <div
-              // Rows are positional: the same slot shows whichever row scrolls into it.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              key={i}
-              className={classes.join(" ")}
-              data-row={index}
-              style={{ top: shown.rowTop(i), height: rowHeight }}
+              className="workbench-row workbench-lost"
+              style={{ top: shown.rowTop(dataRows - shown.first), height: rowHeight }}
             >
-              {row.text}
+              {`Link lost at ${clockText(lost)}`}
             </div>
-          );
-        })}
+          ) : null}
+        </div>
       </div>
+      {below > 0 ? (
+        <button type="button" className="workbench-tail" onClick={toEnd}>
+          {`▼ ${count(below)} new ${below === 1 ? "row" : "rows"}`}
+        </button>
+      ) : following.current ? null : (
+        <button type="button" className="workbench-tail" onClick={toEnd} aria-label="Go to the newest rows">
+          ▼
+        </button>
+      )}
     </div>
   );
 }
@@ -405,6 +519,7 @@ function QuickCommands(props: { bench: WorkbenchState }): ReactNode {
   const { bench } = props;
   const commands = bench.options.quickCommands;
   const [editMode, setEditMode] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
   return (
     <fieldset className="workbench-quick" aria-label="Quick commands">
       {commands.map((command, index) => (
@@ -424,6 +539,35 @@ function QuickCommands(props: { bench: WorkbenchState }): ReactNode {
           + Add
         </button>
       ) : null}
+      {editMode ? (
+        <>
+          <button
+            type="button"
+            onClick={() => bench.exportQuick().catch((e: unknown) => console.log(`export: ${String(e)}`))}
+          >
+            Export
+          </button>
+          <button type="button" onClick={() => picker.current?.click()}>
+            Import
+          </button>
+          <input
+            ref={picker}
+            type="file"
+            accept=".json,application/json"
+            hidden
+            aria-label="Quick commands file"
+            onChange={(event) => {
+              const input = event.currentTarget;
+              const file = input.files?.[0];
+              input.value = "";
+              file
+                ?.text()
+                .then((text) => bench.importQuick(text))
+                .catch((error: unknown) => bench.sayLasting(`Not imported: ${String(error)}`));
+            }}
+          />
+        </>
+      ) : null}
       <button type="button" aria-pressed={editMode} onClick={() => setEditMode(!editMode)}>
         {editMode ? "Done" : "Edit commands"}
       </button>
@@ -437,6 +581,8 @@ function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode
   const existing = bench.options.quickCommands[index];
   const [name, setName] = useState(existing?.name ?? "");
   const [text, setText] = useState(existing?.text ?? "");
+  const [format, setFormat] = useState<SendFormat>(existing?.format ?? "ascii");
+  const [ending, setEnding] = useState<LineEnding>(existing?.ending ?? "none");
   const nameField = useRef<HTMLInputElement>(null);
   useEffect(() => nameField.current?.focus(), []);
   return (
@@ -445,7 +591,7 @@ function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode
       aria-label="Quick command"
       onSubmit={(event) => {
         event.preventDefault();
-        bench.saveQuick(name, text);
+        bench.saveQuick(name, text, format, ending);
       }}
     >
       <label>
@@ -454,7 +600,26 @@ function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode
       </label>
       <label>
         Sends
-        <input value={text} onChange={(e) => setText(e.currentTarget.value)} />
+        <input
+          value={text}
+          placeholder={format === "hex" ? "41 54 0d 0a" : "AT\\r\\n, \\x1b, \\t, \\\\"}
+          onChange={(e) => setText(e.currentTarget.value)}
+        />
+      </label>
+      <SendFormatChoice label="Command format" value={format} onChange={setFormat} />
+      <label>
+        End
+        <select
+          aria-label="Command line ending"
+          value={ending}
+          onChange={(e) => setEnding(e.currentTarget.value as LineEnding)}
+        >
+          {ENDINGS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
       </label>
       <button type="submit">Save</button>
       {existing === undefined ? null : (
@@ -469,6 +634,30 @@ function QuickEditor(props: { bench: WorkbenchState; index: number }): ReactNode
   );
 }
 
+/** ASCII or HEX, as two segments. */
+function SendFormatChoice(props: {
+  label: string;
+  value: SendFormat;
+  onChange: (value: SendFormat) => void;
+}): ReactNode {
+  const name = useId();
+  return (
+    <fieldset className="workbench-segments" aria-label={props.label}>
+      {(["ascii", "hex"] as const).map((format) => (
+        <label key={format} className="workbench-segment">
+          <input
+            type="radio"
+            name={name}
+            checked={props.value === format}
+            onChange={() => props.onChange(format)}
+          />
+          {format === "ascii" ? "ASCII" : "HEX"}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
 function SendBar(props: { page: WorkbenchPage }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
@@ -479,7 +668,7 @@ function SendBar(props: { page: WorkbenchPage }): ReactNode {
         <PlainInput
           input={bench.sendLine}
           label="Workbench send line"
-          placeholder={page.sendFormat === 1 ? "Hex digit pairs" : "Text to send"}
+          placeholder={bench.options.sendFormat === "hex" ? "Hex bytes, e.g. 41 54 0d 0a" : "Text to send"}
           onKeyDown={(event) => {
             if (event.key === "Enter" && bench.options.enterSends) {
               event.preventDefault();
@@ -498,6 +687,11 @@ function SendBar(props: { page: WorkbenchPage }): ReactNode {
         </button>
       </div>
       <div className="workbench-send-options">
+        <SendFormatChoice
+          label="Send format"
+          value={bench.options.sendFormat}
+          onChange={(v) => bench.setOption("sendFormat", v)}
+        />
         <label className="workbench-toggle">
           End
           <select
