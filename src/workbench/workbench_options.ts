@@ -149,11 +149,13 @@ export function readQuickFile(text: string): { commands: QuickCommand[] } | { er
   if (typeof parsed !== "object" || file.kind !== QUICK_FILE_KIND || !Array.isArray(file.commands)) {
     return { error: "the file holds no quick commands" };
   }
-  if (file.commands.length > MAX_QUICK_COMMANDS) return { error: `it holds more than ${MAX_QUICK_COMMANDS} commands` };
+  if (file.commands.length > MAX_QUICK_COMMANDS)
+    return { error: `it holds more than ${MAX_QUICK_COMMANDS} commands` };
   const commands: QuickCommand[] = [];
   for (const [i, item] of file.commands.entries()) {
     const command = quickCommands([item])[0];
-    if (command === undefined || command.text === "") return { error: `command ${i + 1} has no name or nothing to send` };
+    if (command === undefined || command.text === "")
+      return { error: `command ${i + 1} has no name or nothing to send` };
     commands.push(command);
   }
   return { commands };

@@ -3,7 +3,13 @@ import { sameUuid } from "../link/ble_central";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
 import type { _MyHomePageState } from "../screens/my_home_page_state";
 import { advance, pageAfterFirstFrame, pageFixture } from "../screens/page_fixture";
-import { DEFAULT_OPTIONS, OPTIONS_KEY, parseOptions, quickFileText, readQuickFile } from "./workbench_options";
+import {
+  DEFAULT_OPTIONS,
+  OPTIONS_KEY,
+  parseOptions,
+  quickFileText,
+  readQuickFile,
+} from "./workbench_options";
 import { clockText, type ViewRow } from "./workbench_rows";
 import { HISTORY_LENGTH } from "./workbench_state";
 
@@ -95,7 +101,10 @@ describe("quick commands in a file", () => {
     bench.importQuick(quickFileText(commands));
     expect([bench.options.quickCommands, bench.message]).toEqual([commands, "Imported 2 quick commands."]);
     bench.importQuick("{}");
-    expect([bench.options.quickCommands, bench.message]).toEqual([commands, "Not imported: the file holds no quick commands."]);
+    expect([bench.options.quickCommands, bench.message]).toEqual([
+      commands,
+      "Not imported: the file holds no quick commands.",
+    ]);
     await bench.exportQuick();
     expect(fx.world.shared.map(([name, text]) => [name, readQuickFile(text)])).toEqual([
       ["tidewire_quick_commands.json", { commands }],

@@ -497,8 +497,17 @@ export class WorkbenchState extends Store {
   /** The quick commands as a JSON file, through the share sheet or as a download. */
   async exportQuick(): Promise<void> {
     try {
-      const outcome = await this.platform.share.share(QUICK_FILE_NAME, quickFileText(this.options.quickCommands));
-      this.say(outcome === "cancelled" ? "Not exported." : outcome === "downloaded" ? "Saved as a download." : "Exported.");
+      const outcome = await this.platform.share.share(
+        QUICK_FILE_NAME,
+        quickFileText(this.options.quickCommands),
+      );
+      this.say(
+        outcome === "cancelled"
+          ? "Not exported."
+          : outcome === "downloaded"
+            ? "Saved as a download."
+            : "Exported.",
+      );
     } catch (error) {
       this.sayLasting(`Not exported: ${errorText(error)}`);
     }
