@@ -28,6 +28,8 @@ export interface WorkbenchOptions {
   readonly sendFormat: SendFormat;
   /** The lines sent from the workbench, oldest first. */
   readonly history: readonly string[];
+  /** Characters a row of the view took when last measured: its rows are counted from the first byte on. */
+  readonly columns: number;
 }
 
 export const MAX_QUICK_COMMANDS = 12;
@@ -46,6 +48,7 @@ export const DEFAULT_OPTIONS: WorkbenchOptions = {
   ansi: false,
   sendFormat: "ascii",
   history: [],
+  columns: 0,
 };
 
 const FORMATS: readonly WorkbenchFormat[] = ["ascii", "hex", "dump"];
@@ -108,6 +111,10 @@ export function parseOptions(raw: string | null): WorkbenchOptions {
     ansi: flag(stored.ansi, d.ansi),
     sendFormat: oneOf(SEND_FORMATS, stored.sendFormat, d.sendFormat),
     history: lines(stored.history),
+    columns:
+      typeof stored.columns === "number" && stored.columns >= 0 && stored.columns < 10_000
+        ? Math.floor(stored.columns)
+        : d.columns,
   };
 }
 

@@ -349,8 +349,9 @@ describe("the workbench over the page", () => {
      * 18.2 MB of lines, 1 MiB a millisecond, so the first 1.4 MB are let go once the journal
      * holds them; the journal's data reads fail when `failing` says so.
      */
-    async function longText(failing: () => boolean): Promise<number> {
+    async function longText(failing: () => boolean, stored?: string): Promise<number> {
       fx.world.addBridge({});
+      if (stored !== undefined) fx.world.preferences.set(OPTIONS_KEY, stored);
       const platform = createSimPlatform(fx.world);
       const read = platform.journal.read;
       platform.journal.read = async (name, start, end) => {
@@ -400,6 +401,19 @@ describe("the workbench over the page", () => {
         stamped(49_999),
         "Shared.",
       ]);
+    });
+
+    it("at the width the view had last time, its rows are counted as they come: none waits for the journal", {
+      timeout: 30_000,
+    }, async () => {
+      await longText(() => false, JSON.stringify({ columns: 40 }));
+      const bench = page.workbench;
+      expect(bench.columns).toBe(40);
+      const misses = page.receiveBuffer.misses;
+      // 650 001 lines, each one row with or without stamps.
+      expect(bench.rows.rowCount(bench.layout)).toBe(lines + 1);
+      expect(bench.rows.rowCount({ ...bench.layout, timestamps: false })).toBe(lines + 1);
+      expect(page.receiveBuffer.misses).toBe(misses);
     });
 
     it("say so when rows cannot be read back, and copy nothing", { timeout: 30_000 }, async () => {

@@ -2,7 +2,7 @@ import { errorText, type WriteOutcome } from "../link/outcome";
 import { nextTask } from "../platform/next_task";
 import type { Platform } from "../platform/ports";
 import { findBytes, STOPPED } from "../received/find_bytes";
-import type { ReceiveBuffer } from "../received/receive_buffer";
+import { ASCII, type ReceiveBuffer } from "../received/receive_buffer";
 import { BleController } from "../state/ble_controller";
 import { Store } from "../state/store";
 import { TextInput } from "../ui/text_input";
@@ -151,8 +151,10 @@ export class WorkbenchState extends Store {
     this.data = host.receiveBuffer;
     this.rows = new WorkbenchRows(this.data, this.sent);
     host.receiveBuffer.subscribe(() => {
+      if (host.receiveBuffer.length !== 0) return;
       // A clear of the received data takes the sends shown among it away too.
-      if (host.receiveBuffer.length === 0 && this.sent.records.length > 0) this.sent.clear();
+      if (this.sent.records.length > 0) this.sent.clear();
+      this.countRowsFromStart();
     });
     this.sendLine.addListener(() => {
       if (this.sendNote !== "") {
@@ -174,6 +176,8 @@ export class WorkbenchState extends Store {
       .then((options) => {
         this.options = options;
         this.recall = options.history.length;
+        if (options.columns > 0) this.columns = options.columns;
+        this.countRowsFromStart();
         this.signal();
         this.followLink();
       })
@@ -532,6 +536,22 @@ export class WorkbenchState extends Store {
     this.updateOptions({ quickCommands: list as QuickCommand[] });
   }
 
+  /**
+   * Asks the terminal's bytes, while they are empty, for the rows at the view's width with and
+   * without stamps, so that those rows are counted as bytes arrive: a view opened on a long
+   * capture then need not count them from the journal.
+   */
+  private countRowsFromStart(): void {
+    const buffer = this.host.receiveBuffer;
+    if (buffer.length !== 0 || this.options.columns <= 0) return;
+    for (const timestamps of [false, true]) {
+      buffer.rowCount(
+        ASCII,
+        this.rows.dataColumns({ ...this.layout, columns: this.options.columns, timestamps }),
+      );
+    }
+  }
+
   // Selection, copy and share.
 
   setSelecting(on: boolean): void {
@@ -737,6 +757,8 @@ export class WorkbenchState extends Store {
   setColumns(columns: number): void {
     if (columns === this.columns) return;
     this.columns = columns;
+    // The dump's rows have a width of their own; the text's width is the one worth keeping.
+    if (this.options.format === "ascii" && columns !== this.options.columns) this.updateOptions({ columns });
     this.signal();
   }
 
