@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect } from "react";
+import type { CaptureInfo } from "../received/capture_log";
 import { ASCII, HEX } from "../received/receive_buffer";
 import { bind } from "../state/store";
 import { font, hx, vy } from "../ui/design_units";
@@ -13,8 +14,13 @@ const captureFormats = (): { when: Intl.DateTimeFormat; count: Intl.NumberFormat
   });
 
 /** The earlier captures of the journal over the whole screen, each to save or delete. */
-export function CapturesPage(props: { state: CapturesState; close: () => void }): ReactNode {
-  const { state, close } = props;
+export function CapturesPage(props: {
+  state: CapturesState;
+  close: () => void;
+  /** Opens the plot of a capture. */
+  onPlot?: (capture: CaptureInfo) => void;
+}): ReactNode {
+  const { state, close, onPlot } = props;
   const { when, count } = captureFormats();
   useEffect(() => {
     state.refresh().catch((error: unknown) => console.log(`captures: ${String(error)}`));
@@ -74,6 +80,9 @@ export function CapturesPage(props: { state: CapturesState; close: () => void })
             <div className="capture-actions">
               <CaptureAction label="Save" disabled={s.busy} run={() => s.save(capture.id)} />
               <CaptureAction label="Share" disabled={s.busy} run={() => s.share(capture.id)} />
+              {onPlot === undefined ? null : (
+                <CaptureAction label="Plot" disabled={false} run={async () => onPlot(capture)} />
+              )}
               <CaptureAction
                 label="Delete"
                 disabled={s.busy || capture.recording}

@@ -176,6 +176,11 @@ export class CaptureLog extends Store {
     return this.current !== null;
   }
 
+  /** Bytes of the current capture received so far, those not yet written included; 0 with none. */
+  get receivedBytes(): number {
+    return this.current?.received ?? 0;
+  }
+
   /** Bytes of the current capture known to be on disk; 0 with none. */
   get durableBytes(): number {
     return this.current?.durable ?? 0;
@@ -198,6 +203,20 @@ export class CaptureLog extends Store {
       arrivals: async (start, end) => {
         const runs = await this.arrivals(recording.id, base + start, base + end);
         return { starts: runs.starts.map((at) => at - base - start), times: runs.times };
+      },
+    };
+  }
+
+  /** A capture's bytes from its first, with their times, as far as the journal holds them now. */
+  async sourceOf(id: string): Promise<SpillSource> {
+    const name = id + DATA;
+    const durable = await this.files.size(name);
+    return {
+      durable,
+      read: (start, end) => this.files.read(name, start, end),
+      arrivals: async (start, end) => {
+        const runs = await this.arrivals(id, start, end);
+        return { starts: runs.starts.map((at) => at - start), times: runs.times };
       },
     };
   }

@@ -19,7 +19,7 @@ import {
   setFileSaveInProgress,
 } from "../platform/receive_log";
 import { platform as installedPlatform } from "../platform/services";
-import { CaptureLog } from "../received/capture_log";
+import { type CaptureInfo, CaptureLog } from "../received/capture_log";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "../received/receive_buffer";
 import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
@@ -81,6 +81,8 @@ export class _MyHomePageState extends Store {
   readonly captureLog: CaptureLog;
   /** The full-screen view over the same received bytes and send path. */
   readonly workbench: WorkbenchState;
+  /** The open plot's taps on the received bytes: none while no plot follows the capture. */
+  readonly plotTaps = new Set<(values: Uint8Array | readonly number[], at: number) => void>();
   /** What the send line's note says ("" for none): a line not sent, and why. */
   sendNotice = "";
   /** The last permission status the scan control read; undefined until the first answer. */
@@ -350,11 +352,14 @@ export class _MyHomePageState extends Store {
     this.receiveBuffer.append(values, at);
     this.captureLog.record(values, at);
     this.workbench.received(values.length);
+    for (const tap of this.plotTaps) tap(values, at);
   };
 
   /** A capture for this connection, which also holds the receive area's bytes out of memory. */
   private beginCapture(): void {
     if (this.captureLog.recording) return;
+    // A plot follows the capture it opened on; a new one is another capture.
+    this.plotTaps.clear();
     this.captureLog.begin(BleController.ctrl.deviceName);
     this.receiveBuffer.spillTo(this.captureLog.source(this.receiveBuffer.length));
   }
@@ -568,10 +573,18 @@ export class _MyHomePageState extends Store {
       (content) => this.saveContent(content),
       (name, content) => this.platform.share.shareFile(name, content),
     );
-    this.openDialog((close) => createElement(CapturesPage, { state, close }), {
+    const onPlot = (capture: CaptureInfo): void => this.openPlot(capture);
+    this.openDialog((close) => createElement(CapturesPage, { state, close, onPlot }), {
       dismissible: false,
       transparent: true,
     });
+  }
+
+  /** The plot of an earlier capture, or live of the one being recorded; loaded when first opened, so start-up does not carry it. */
+  openPlot(capture?: CaptureInfo): void {
+    import("../plot/plot_open")
+      .then((plot) => plot.openPlot(this, this.platform.share, capture))
+      .catch((error: unknown) => this._showAlertDialog(" Plot", ` Not opened: ${errorText(error)}`));
   }
 
   /** Saves a log file as the "Save" button does, whatever its content. */

@@ -45,6 +45,7 @@ export interface WorkbenchPage {
   /** Dialogs open above the view take its Escape. */
   readonly openDialogs: readonly unknown[];
   openCaptures(): void;
+  openPlot(): void;
   subscribe(listener: () => void): () => void;
   getVersion(): number;
 }
@@ -232,6 +233,9 @@ function ToolRow(props: { page: WorkbenchPage }): ReactNode {
       </button>
       <button type="button" onClick={() => page.openCaptures()}>
         Captures
+      </button>
+      <button type="button" onClick={() => page.openPlot()}>
+        Plot
       </button>
       <span className="workbench-search">
         <PlainInput

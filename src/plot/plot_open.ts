@@ -1,0 +1,76 @@
+import { createElement, type ReactNode } from "react";
+import { errorText } from "../link/outcome";
+import type { ShareOutcome, ShareSheet } from "../platform/ports";
+import type { CaptureInfo, CaptureLog } from "../received/capture_log";
+import { BleController } from "../state/ble_controller";
+import { PlotPage } from "./plot_page";
+import { type PlotCapture, PlotState } from "./plot_state";
+
+/** What the plot needs of the page: the capture log, a tap on the bytes as they arrive, and its dialogs. */
+export interface PlotHost {
+  readonly captureLog: CaptureLog;
+  /** Each tap gets every notification's bytes with their arrival; the page lets go of them at a new capture. */
+  readonly plotTaps: Set<(values: Uint8Array | readonly number[], at: number) => void>;
+  openDialog(
+    content: (close: () => void) => ReactNode,
+    options: { readonly dismissible: boolean; readonly transparent?: boolean },
+  ): () => void;
+  _showAlertDialog(title: string, message: string): void;
+}
+
+/** The plot of an earlier capture, or, without one, live of the capture being recorded. */
+export function openPlot(host: PlotHost, share: ShareSheet, capture?: CaptureInfo): void {
+  const show = (plotted: PlotCapture, beside: boolean): void => {
+    const state = new PlotState(plotted, (fileName, content) =>
+      share.shareFile(fileName, content).then(exportMessage),
+    );
+    host.openDialog((close) => createElement(PlotPage, { state, close, beside }), {
+      dismissible: false,
+      transparent: true,
+    });
+  };
+  if (capture === undefined) {
+    show(liveCapture(host), true);
+    return;
+  }
+  host.captureLog
+    .sourceOf(capture.id)
+    .then((source) =>
+      show(
+        {
+          name: capture.bridge,
+          start: capture.start,
+          source,
+          follow: () => ({ held: source.durable, ready: Promise.resolve(), stop: () => {} }),
+        },
+        false,
+      ),
+    )
+    .catch((error: unknown) => host._showAlertDialog(" Plot", ` Not opened: ${errorText(error)}`));
+}
+
+function liveCapture(host: PlotHost): PlotCapture {
+  const log = host.captureLog;
+  const held = log.receivedBytes;
+  const source = log.source(held);
+  return {
+    name: BleController.ctrl.deviceName,
+    start: Date.now(),
+    source,
+    follow: (onBytes) => {
+      host.plotTaps.add(onBytes);
+      // What is gathered is written first, so that every byte held now can be read.
+      return {
+        held: source === null ? 0 : held,
+        ready: log.flush(),
+        stop: () => host.plotTaps.delete(onBytes),
+      };
+    },
+  };
+}
+
+function exportMessage(outcome: ShareOutcome): string {
+  if (outcome === "shared") return "CSV shared.";
+  if (outcome === "downloaded") return "CSV downloaded.";
+  return "Not exported: cancelled.";
+}
