@@ -51,20 +51,18 @@ export function openPlot(host: PlotHost, share: ShareSheet, capture?: CaptureInf
 
 function liveCapture(host: PlotHost): PlotCapture {
   const log = host.captureLog;
-  const held = log.receivedBytes;
-  const source = log.source(held);
+  // From the capture's first byte; null when none is being recorded.
+  const source = log.source(log.receivedBytes);
   return {
     name: BleController.ctrl.deviceName,
     start: Date.now(),
     source,
     follow: (onBytes) => {
+      // The bytes held now are read back, those after them come through the tap: none lost between.
+      const held = source === null ? 0 : log.receivedBytes;
       host.plotTaps.add(onBytes);
       // What is gathered is written first, so that every byte held now can be read.
-      return {
-        held: source === null ? 0 : held,
-        ready: log.flush(),
-        stop: () => host.plotTaps.delete(onBytes),
-      };
+      return { held, ready: log.flush(), stop: () => host.plotTaps.delete(onBytes) };
     },
   };
 }

@@ -13,9 +13,13 @@ import {
   type SimCharacteristic,
 } from "./sim_gatt";
 import { SimLink } from "./sim_link";
+import { type PlotFormat, plotterHeader, plotterLine } from "./sim_plotter";
 
-/** The UART peer: echo sends back what arrives; talker one text line a second; flood data without pause. */
-export type PeerKind = "echo" | "talker" | "flood";
+/**
+ * The UART peer: echo sends back what arrives; talker one text line a second; flood data without
+ * pause; plotter lines of numbers at a sample rate.
+ */
+export type PeerKind = "echo" | "talker" | "flood" | "plotter";
 
 /**
  * How notifications reach the phone: `burst` hands every notification of one send (an echo, a flood
@@ -46,6 +50,10 @@ export interface BridgeConfig {
   floodBytesPerSecond: number;
   /** Most the flood owes a late tick, in ms of its rate; what is owed beyond is lost. */
   floodCatchUpMs: number;
+  /** The plotter's series (1 to 16), samples per second, and whether it prints labels or columns. */
+  plotSeries: number;
+  plotRate: number;
+  plotFormat: PlotFormat;
   delivery: Delivery;
   /** ATT MTU: one write without response, and one notification, carries mtu - 3 bytes. */
   mtu: number;
@@ -82,6 +90,7 @@ const MAX_ATTRIBUTE_LENGTH = 512;
 const REBOOT = [0xaa, 0x11];
 const RESET = [0xaa, 0x10];
 const TALKER_PERIOD_MS = 1000;
+const PLOT_TICK_MS = 10;
 const FLOOD_TICK_MS = 4;
 /** Bytes per tick when the flood runs unthrottled: many notifications per macrotask. */
 const FLOOD_BURST = 32 * 1024;
@@ -130,6 +139,9 @@ export function defaultBridgeConfig(index: number): BridgeConfig {
     peer: "echo",
     floodBytesPerSecond: 0,
     floodCatchUpMs: 1000,
+    plotSeries: 3,
+    plotRate: 100,
+    plotFormat: "labels",
     delivery: "burst",
     mtu: 23,
     advertiseIntervalMs: 100,
@@ -180,6 +192,10 @@ export class SimBridge {
   private peerTimer: ReturnType<typeof setInterval> | undefined;
   private readonly listeners = new Set<Listener>();
   private talkerLines = 0;
+  /** Samples the plotter has sent, over every link: the next one's number. */
+  plotted = 0;
+  private plotClock = 0;
+  private plotHeader = false;
   private floodOffset = 0;
   private floodBudget = 0;
   private floodClock = 0;
@@ -552,6 +568,29 @@ export class SimBridge {
       this.floodClock = Date.now();
       this.peerTimer = setInterval(() => this.flood(), FLOOD_TICK_MS);
     }
+    if (this.currentPeer === "plotter") {
+      this.plotClock = Date.now();
+      this.plotHeader = this.config.plotFormat === "columns";
+      this.peerTimer = setInterval(() => this.plot(), PLOT_TICK_MS);
+    }
+  }
+
+  /** The samples the rate owes since the last tick, by the clock, each a line. */
+  private plot(): void {
+    const { plotSeries, plotRate, plotFormat } = this.config;
+    if (this.listeners.size === 0) {
+      this.plotClock = Date.now();
+      return;
+    }
+    const due = Math.floor(((Date.now() - this.plotClock) * plotRate) / 1000);
+    if (due === 0) return;
+    this.plotClock += (due * 1000) / plotRate;
+    // The header goes with the first samples, once the phone listens.
+    let text = this.plotHeader ? plotterHeader(plotSeries) : "";
+    this.plotHeader = false;
+    for (let i = 0; i < due; i += 1) text += plotterLine(this.plotted + i, plotSeries, plotFormat);
+    this.plotted += due;
+    this.notify(ascii(text));
   }
 
   private stopPeer(): void {

@@ -2,9 +2,11 @@ import type { AdapterState } from "../../link/ble_central";
 import type { PermissionKind, PermissionStatus } from "../ports";
 import type { BridgeConfig, Delivery, PeerKind } from "./sim_bridge";
 import type { DropStep, Faults, ReadFault, SimOs, WriteFault } from "./sim_faults";
+import type { PlotFormat } from "./sim_plotter";
 import type { SimWorld } from "./sim_world";
 
-const PEERS: readonly PeerKind[] = ["echo", "talker", "flood"];
+const PEERS: readonly PeerKind[] = ["echo", "talker", "flood", "plotter"];
+const PLOT_FORMATS: readonly PlotFormat[] = ["labels", "columns"];
 const DELIVERIES: readonly Delivery[] = ["burst", "task"];
 const DROP_STEPS: readonly DropStep[] = [
   "connecting",
@@ -109,7 +111,9 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * | ------------------------------------------ | -------------------------------------------------------- |
  * | bridges                                    | how many bridges (default 1)                             |
  * | name                                       | advertised name; further bridges get "-2", "-3", ...     |
- * | peer                                       | echo, talker or flood                                    |
+ * | peer                                       | echo, talker, flood or plotter                           |
+ * | series, sampleRate, format                 | plotter: series (1 to 16), samples per second, labels or |
+ * |                                            | columns (default 3, 100, labels)                         |
  * | rate                                       | flood bytes per second, 0 = as fast as timers allow      |
  * | catchUp                                    | most a late flood tick makes up, in ms of the rate       |
  * |                                            | (default 1000)                                           |
@@ -156,6 +160,9 @@ export function applyQuery(world: SimWorld, search: string): void {
     peer: take("peer", oneOf(PEERS)),
     floodBytesPerSecond: take("rate", integer(0, 1_000_000_000)),
     floodCatchUpMs: take("catchUp", integer(1, 60_000)),
+    plotSeries: take("series", integer(1, 16)),
+    plotRate: take("sampleRate", integer(1, 100_000)),
+    plotFormat: take("format", oneOf(PLOT_FORMATS)),
     delivery: take("delivery", oneOf(DELIVERIES)),
     mtu: take("mtu", integer(23, 517)),
     rssi: take("rssi", integer(-127, 20)),

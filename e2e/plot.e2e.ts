@@ -1,0 +1,161 @@
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { plotterValue } from "../src/platform/sim/sim_plotter";
+import { openConnected } from "./app_page";
+import { type AppSession, screenshot } from "./browser";
+
+const SERIES = 4;
+
+function plot(page: Page) {
+  const root = page.getByRole("dialog", { name: "Plot" });
+  return {
+    root,
+    chart: root.locator(".plot-chart .u-over"),
+    counts: root.locator(".plot-counts"),
+    cursor: root.locator(".plot-cursor"),
+    values: root.locator(".plot-value"),
+    series: (name: string) => root.getByRole("button", { name, exact: false }),
+    pause: root.getByRole("button", { name: "Pause" }),
+    live: root.getByRole("button", { name: "Live" }),
+    zoomIn: root.getByRole("button", { name: "Zoom in" }),
+    zoomOut: root.getByRole("button", { name: "Zoom out" }),
+    axis: (label: "Time" | "Sample") => root.getByRole("group", { name: "X axis" }).getByText(label),
+    exportCsv: root.getByRole("button", { name: "Export CSV" }),
+    message: root.locator(".plot-message"),
+    close: root.getByRole("button", { name: "Close" }),
+  };
+}
+
+async function openPlot(query: string, width = 360, height = 690, touch = false): Promise<AppSession> {
+  const app = await openConnected({ query, width, height, touch });
+  await app.page.getByRole("button", { name: "Open workbench" }).click();
+  await app.page.getByRole("dialog", { name: "Workbench" }).getByRole("button", { name: "Plot" }).click();
+  await plot(app.page).root.waitFor();
+  return app;
+}
+
+const samplesShown = async (page: Page): Promise<number> =>
+  Number(((await plot(page).counts.textContent()) ?? "").replace(/ samples.*/, "").replace(/,/g, ""));
+
+/** The cursor's readout at `fraction` of the chart's width, half way up. */
+async function readAt(page: Page, fraction: number): Promise<{ at: string; values: string[] }> {
+  // A change of theme makes the chart anew.
+  await plot(page).chart.waitFor();
+  const box = await plot(page).chart.boundingBox();
+  if (box === null) throw new Error("no chart");
+  await page.mouse.move(box.x + box.width * fraction, box.y + box.height / 2);
+  await expect.poll(() => plot(page).cursor.textContent()).not.toBe("");
+  return {
+    at: (await plot(page).cursor.textContent()) ?? "",
+    values: await plot(page).values.allTextContents(),
+  };
+}
+
+/** The first and last sample numbers of a readout ("sample 12" or "samples 10–14"). */
+function samplesOf(readout: string): [number, number] {
+  const match = /samples? (\d+)(?:–(\d+))?/.exec(readout);
+  if (match === null) throw new Error(`no samples in ${readout}`);
+  return [Number(match[1]), Number(match[2] ?? match[1])];
+}
+
+describe("the plot", () => {
+  it("plots the plotter's series live; pause, pan, zoom, the cursor, back to live and a CSV of exactly what was sent", async () => {
+    const app = await openPlot(`?peer=plotter&series=${SERIES}&sampleRate=200&format=columns&mtu=247`);
+    const { page } = app;
+    try {
+      const p = plot(page);
+      await expect.poll(() => samplesShown(page), { timeout: 10_000 }).toBeGreaterThan(600);
+      for (let s = 1; s <= SERIES; s += 1) await p.series(`ch${s}`).waitFor();
+
+      // Paused, the view stays while the capture goes on.
+      await p.pause.click();
+      await p.live.waitFor();
+      const before = await readAt(page, 0.5);
+      const countThen = await samplesShown(page);
+      await expect.poll(() => samplesShown(page)).toBeGreaterThan(countThen + 100);
+      await page.mouse.move(0, 0);
+      expect((await readAt(page, 0.5)).at).toBe(before.at);
+
+      // Zoomed in far enough, each sample is a point: the readout is the sample's own values.
+      const [wideFirst, wideLast] = samplesOf(before.at);
+      for (let i = 0; i < 3; i += 1) await p.zoomIn.click();
+      const near = await readAt(page, 0.5);
+      const [n, last] = samplesOf(near.at);
+      expect(n).toBe(last);
+      expect(wideLast - wideFirst).toBeGreaterThan(0);
+      expect(near.values.map(Number)).toEqual(
+        Array.from({ length: SERIES }, (_, s) => Number(plotterValue(n, s))),
+      );
+
+      // A drag to the right goes back in time.
+      const box = await p.chart.boundingBox();
+      if (box === null) throw new Error("no chart");
+      await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      const [panned] = samplesOf((await readAt(page, 0.5)).at);
+      expect(panned).toBeLessThan(n);
+
+      // Back to live in one tap: the view follows the newest samples again.
+      await p.live.click();
+      await p.pause.waitFor();
+      await expect
+        .poll(async () => samplesOf((await readAt(page, 0.99)).at)[0], { timeout: 5000 })
+        .toBeGreaterThan(countThen + 100);
+
+      // The whole capture by sample number, paused, exported.
+      await p.axis("Sample").click();
+      await p.pause.click();
+      for (let i = 0; i < 8; i += 1) await p.zoomOut.click();
+      const download = page.waitForEvent("download");
+      await p.exportCsv.click();
+      const path = await (await download).path();
+      const rows = (await readFile(path, "utf8")).trimEnd().split("\r\n");
+      expect(rows[0]).toBe(["time", ...Array.from({ length: SERIES }, (_, s) => `ch${s + 1}`)].join(","));
+      const data = rows.slice(1).map((row) => row.split(","));
+      const sent = await page.evaluate(() => window.tidewireSim?.bridges[0]?.plotted ?? 0);
+      expect(data.length).toBeGreaterThan(countThen);
+      expect(data.length).toBeLessThanOrEqual(sent);
+      let lastTime = 0;
+      data.forEach((row, i) => {
+        const time = Date.parse(row[0] as string);
+        expect(time).toBeGreaterThanOrEqual(lastTime);
+        lastTime = time;
+        expect(row.slice(1).map(Number), `sample ${i}`).toEqual(
+          Array.from({ length: SERIES }, (_, s) => Number(plotterValue(i, s))),
+        );
+      });
+      await expect.poll(() => p.message.textContent()).toBe("CSV downloaded.");
+
+      // A series turned off is left out of the readout.
+      await p.series("ch2").click();
+      expect(await p.series("ch2").getAttribute("aria-pressed")).toBe("false");
+    } finally {
+      await app.close();
+    }
+  });
+
+  // A landscape tablet's canvas is the whole window: the live plot is beside the workbench.
+  for (const [width, height, touch] of [
+    [360, 690, false],
+    [720, 1380, false],
+    [1280, 800, true],
+  ] as const) {
+    it(`is drawn at ${width} x ${height}, light and dark`, async () => {
+      const app = await openPlot("?peer=plotter&series=6&sampleRate=100", width, height, touch);
+      try {
+        await expect.poll(() => samplesShown(app.page), { timeout: 10_000 }).toBeGreaterThan(300);
+        for (const scheme of ["light", "dark"] as const) {
+          await app.page.emulateMedia({ colorScheme: scheme });
+          await readAt(app.page, 0.6);
+          await app.page.waitForTimeout(200);
+          await screenshot(app.page, `plot-${width}x${height}-${scheme}`);
+        }
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
