@@ -87,10 +87,10 @@ describe("a phone window", () => {
   );
 
   it.each([
-    // a split-screen phone: the canvas is the whole window, and fonts follow its width
+    // a split-screen phone: the canvas is the whole window, and fonts follow its width; the page scrolls
     [true, 360, 20],
-    // a desktop browser keeps the phone-shaped frame
-    [false, 180, 10],
+    // a desktop browser alike: the window's shape decides, not the pointer
+    [false, 360, 20],
   ])(
     "a 360 x 345 window with touch %s draws a %i px wide canvas with the title at %i px",
     async (touch, width, titlePx) => {

@@ -12,7 +12,7 @@ function typingField(): HTMLElement | null {
   return null;
 }
 
-/** The canvas's size inside its padding, which keeps it clear of the system bars. */
+/** The window's size inside its padding, which keeps the pages clear of the system bars. */
 function contentSize(el: HTMLElement): { width: number; height: number } {
   const style = getComputedStyle(el);
   const px = (value: string): number => Number.parseFloat(value) || 0;
@@ -23,9 +23,10 @@ function contentSize(el: HTMLElement): { width: number; height: number } {
 }
 
 /**
- * The design canvas: sets the unit factors from the root element's size, recomputed on resize.
- * A window that only gets shorter while a field has the focus makes room for the keyboard: the
- * units stay as they were, the body scrolls, and the field is brought into view.
+ * The window, with the design canvas in it: sets the unit factors from the window's size,
+ * recomputed on resize; the canvas centres itself when the factors draw it narrower. A window that
+ * only gets shorter while a field has the focus makes room for the keyboard: the units stay as they
+ * were, the body scrolls, and the field is brought into view.
  */
 export function MyApp(): ReactNode {
   const root = useRef<HTMLDivElement>(null);
@@ -53,7 +54,7 @@ export function MyApp(): ReactNode {
   }, []);
 
   return (
-    <div ref={root} className="canvas" lang="en-US">
+    <div ref={root} className="app-window" lang="en-US">
       <MyHomePage />
     </div>
   );

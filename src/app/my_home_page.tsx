@@ -43,28 +43,33 @@ export function MyHomePage(): ReactNode {
     const covered = dialogOpen || state.workbench.isOpen;
     return (
       <>
-        <header className="app-bar" inert={covered}>
-          {BleController.builder((ctrl) => (
-            <FitText size={20} className="app-bar-title">
-              <h1 style={{ font: "inherit", margin: 0 }}>{ctrl.title}</h1>
-            </FitText>
-          ))}
-          {state.simulated ? <span className="sim-badge">Simulated</span> : null}
-          {/* On the scan page the bar's free end holds the way to the captures; the terminal has its own. */}
-          {BleController.builder((ctrl) =>
-            ctrl.isConnected || ctrl.isConnecting || state.appEnded ? null : (
-              <CapturesLink onOpen={() => state.openCaptures()} />
-            ),
+        <div className="canvas">
+          <header className="app-bar" inert={covered}>
+            {BleController.builder((ctrl) => (
+              <FitText size={20} className="app-bar-title">
+                <h1 style={{ font: "inherit", margin: 0 }}>{ctrl.title}</h1>
+              </FitText>
+            ))}
+            {state.simulated ? <span className="sim-badge">Simulated</span> : null}
+            {/* On the scan page the bar's free end holds the way to the captures; the terminal has its own. */}
+            {BleController.builder((ctrl) =>
+              ctrl.isConnected || ctrl.isConnecting || state.appEnded ? null : (
+                <CapturesLink onOpen={() => state.openCaptures()} />
+              ),
+            )}
+          </header>
+          {state.appEnded ? null : (
+            // biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only takes the focus away
+            <main className="page-body" inert={covered} onClick={hideKeyboard}>
+              {state.pageStack()}
+            </main>
           )}
-        </header>
+        </div>
+        {/* Over the whole window, not only the canvas. */}
         {state.appEnded ? (
           <AppEndedPage />
         ) : (
           <>
-            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only takes the focus away */}
-            <main className="page-body" inert={covered} onClick={hideKeyboard}>
-              {state.pageStack()}
-            </main>
             {state.workbench.isOpen ? <WorkbenchView page={state} covered={dialogOpen} /> : null}
             <DialogLayer dialogs={state.openDialogs} />
           </>

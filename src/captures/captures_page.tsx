@@ -40,7 +40,11 @@ export function CapturesPage(props: {
           [ASCII, "ASCII"],
           [HEX, "HEX"],
         ].map(([format, label]) => (
-          <label key={label} className="choice" style={{ paddingInline: hx(8), minHeight: vy(40) }}>
+          <label
+            key={label}
+            className="choice"
+            style={{ paddingInline: hx(8), minHeight: `max(44px, ${vy(40)})` }}
+          >
             <input
               type="radio"
               name="capture-format"

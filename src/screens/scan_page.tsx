@@ -8,9 +8,15 @@ import type { _MyHomePageState } from "./my_home_page_state";
 /** While no bridge is connected: the bridges found, the scan control, and the connecting overlay. */
 export function ScanPage(props: { page: _MyHomePageState }): ReactNode {
   const { page } = props;
-  return (
+  return BleController.builder((ctrl) => (
     <div className="scan-page">
-      <ul className="device-list" aria-label="Bridges found" style={{ width: hx(360), height: vy(500) }}>
+      {/* The overlay takes every tap while connecting; the keyboard must not reach under it either. */}
+      <ul
+        className="device-list"
+        aria-label="Bridges found"
+        inert={ctrl.isConnecting}
+        style={{ width: hx(360), height: vy(500) }}
+      >
         {BleController.builder((ctrl) =>
           Array.from({ length: ctrl.itemCount }, (_, i) => {
             const device = ctrl.get(i);
@@ -34,11 +40,11 @@ export function ScanPage(props: { page: _MyHomePageState }): ReactNode {
           }),
         )}
       </ul>
-      <ScanControl page={page} />
+      <ScanControl page={page} covered={ctrl.isConnecting} />
       <ScanStatus text={page.scanStatus} />
-      {BleController.builder((ctrl) => (ctrl.isConnecting ? <ConnectingOverlay /> : null))}
+      {ctrl.isConnecting ? <ConnectingOverlay /> : null}
     </div>
-  );
+  ));
 }
 
 /** The list text: the name and the address after it, each in its own bidi context. */
@@ -48,14 +54,14 @@ function EntryText(props: { text: string; address: string }): ReactNode {
 }
 
 /** "Scan" with the permission, "Request permission" without; the status is read anew at each draw. */
-function ScanControl(props: { page: _MyHomePageState }): ReactNode {
+function ScanControl(props: { page: _MyHomePageState; covered: boolean }): ReactNode {
   const { page } = props;
   useEffect(() => {
     page.readScanPermission().catch((error: unknown) => console.log(`permission read: ${String(error)}`));
   });
   const status = page.scanPermission;
   return (
-    <div className="scan-control" style={{ width: hx(360), height: vy(100) }}>
+    <div className="scan-control" inert={props.covered} style={{ width: hx(360), height: vy(100) }}>
       {status === undefined ? null : status === "granted" ? (
         <button
           type="button"
