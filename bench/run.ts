@@ -16,6 +16,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { launchBrowser } from "../e2e/browser.ts";
+import { findChromium } from "../e2e/chromium.ts";
 import { PREACT } from "../vite.config.ts";
 import { captureSections } from "./capture.ts";
 import {
@@ -888,7 +889,9 @@ async function main(): Promise<void> {
     servers.push(await serve(BASELINE_ROOT, baseDist, false));
     const app: Target = { kind: "app", url: urlOf(servers[0] as PreviewServer) };
     const base: Target = { kind: "baseline", url: urlOf(servers[1] as PreviewServer) };
-    console.log("Benchmarks (headless Chromium, simulated bridge):");
+    // Figures of the npm headless shell and of a full Chromium are not to be compared.
+    const browserPath = (await findChromium()).executablePath;
+    console.log(`Benchmarks (headless Chromium, simulated bridge), browser ${browserPath}:`);
     const sendRowsAll: Row[] = [];
     for (const mtu of chosen(1) ? MTUS : []) {
       await attempt(`1. Ingest, MTU ${mtu}`, 240, sections, async (browser) => {
