@@ -170,7 +170,8 @@ describe("the captures page over damaged files", () => {
         return names;
       });
       // only the live capture's files are left
-      expect(new Set(left.map((name) => name.replace(/\.[a-z]+$/, ""))).size).toBe(1);
+      const captureFiles = left.filter((name) => name.startsWith("capture-"));
+      expect(new Set(captureFiles.map((name) => name.replace(/\.[a-z]+$/, ""))).size).toBe(1);
       expect(left.filter((name) => /far|past|odd|cut|zzz|dir/.test(name))).toEqual([]);
     } finally {
       await app.close();
@@ -339,6 +340,61 @@ describe("the journal's writes", () => {
     } finally {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the captures page with many captures", () => {
+  it("lists them from one read of the index once it has seen them", async () => {
+    const app = await openConnected();
+    const page = app.page;
+    try {
+      await plant(
+        page,
+        Array.from({ length: 100 }, (_, i) => {
+          const id = `capture-${1_700_000_000_000 + i * 1000}-m${i}`;
+          return [
+            {
+              name: `${id}.meta`,
+              text: JSON.stringify({ bridge: `B${i}`, start: 1_700_000_000_000 + i * 1000 }),
+            },
+            { name: `${id}.data`, text: "x".repeat(i) },
+          ];
+        }).flat(),
+      );
+      const captures = page.getByRole("button", { name: "Captures", exact: true });
+      const entries = page.locator(".capture-entry");
+      // the first opening reads each capture's files
+      await captures.click();
+      await expect.poll(() => entries.count(), { timeout: 30_000 }).toBe(101);
+      await page.getByRole("button", { name: "Close" }).click();
+      // the calls the second opening makes on the journal
+      await page.evaluate(() => {
+        const journal = window.tidewireSim?.journal;
+        if (journal === undefined) throw new Error("no journal in the page");
+        const calls: string[] = [];
+        Object.assign(window, { journalCalls: calls });
+        for (const op of ["list", "size", "read"] as const) {
+          const call = journal[op].bind(journal) as (...args: unknown[]) => Promise<unknown>;
+          Object.assign(journal, {
+            [op]: (...args: unknown[]) => {
+              calls.push(op);
+              return call(...args);
+            },
+          });
+        }
+      });
+      await captures.click();
+      await expect.poll(() => entries.count(), { timeout: 30_000 }).toBe(101);
+      expect(await entries.nth(1).locator(".capture-name, .capture-detail").allInnerTexts()).toEqual([
+        "B99",
+        expect.stringMatching(/ 99 bytes$/),
+      ]);
+      expect(
+        await page.evaluate(() => (window as unknown as { journalCalls: string[] }).journalCalls),
+      ).toEqual(["list", "read"]);
+    } finally {
+      await app.close();
     }
   });
 });

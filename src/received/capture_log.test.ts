@@ -113,6 +113,49 @@ describe("CaptureLog", () => {
     });
   });
 
+  it("lists ended captures from its index alone, past a line a kill cut short, and keeps the index short", async () => {
+    const journal = simJournal();
+    const log = new CaptureLog(journal);
+    log.begin("a", T0);
+    log.record([1, 2]);
+    await log.end();
+    // killed in the middle of an index write
+    await journal.append([{ name: "captures.index", bytes: Buffer.from('\n{"id":"capture-1') }]);
+    log.begin("b", T0 + 1);
+    log.record([3]);
+    await log.end();
+    const reads: string[] = [];
+    const counted = new CaptureLog({
+      ...journal,
+      size: (name) => {
+        reads.push(name);
+        return journal.size(name);
+      },
+      read: (name, start, end) => {
+        reads.push(name);
+        return journal.read(name, start, end);
+      },
+    });
+    const listed = await counted.list();
+    expect(listed.map((c) => [c.bridge, c.bytes])).toEqual([
+      ["b", 1],
+      ["a", 2],
+    ]);
+    expect(reads).toEqual(["captures.index"]);
+    await counted.remove(listed[1]?.id ?? "");
+    expect((await counted.list()).map((c) => c.bridge)).toEqual(["b"]);
+    // captures made and removed by the hundred: the index is written afresh with what is left
+    for (let i = 0; i < 100; i += 1) {
+      log.begin("c", T0 + 2 + i);
+      log.record([i]);
+      await log.end();
+      await log.remove((await log.list())[0]?.id ?? "");
+    }
+    expect((await log.list()).map((c) => c.bridge)).toEqual(["b"]);
+    const lines = new TextDecoder().decode(await journal.read("captures.index", 0, 1e9)).split("\n");
+    expect(lines.filter((line) => line !== "").length).toBeLessThan(100);
+  });
+
   it("a new capture per connection; the list gives the newest first and counts the bytes on disk", async () => {
     const log = new CaptureLog(simJournal());
     log.begin("first", T0);
@@ -396,7 +439,8 @@ describe("CaptureLog arrival times read back for the receive area", () => {
     expect(await text(log, id, ASCII)).toBe("abc");
     await expect(log.arrivals(id, 0, 3)).rejects.toThrow(/holds no times/);
     await log.remove(id);
-    expect(await journal.list()).toEqual([]);
+    // the index says so; none of its files is left
+    expect((await journal.list()).filter((name) => name.startsWith(id))).toEqual([]);
   });
 
   it("keeps the times of blocks read back only while their bytes are cached", async () => {

@@ -58,6 +58,23 @@ const META = ".meta";
 /** Captures written before the arrivals had offsets: their times cannot be placed, only removed. */
 const OLD_TIMES = ".times";
 const PARTS = [DATA, ARRIVALS, META, OLD_TIMES] as const;
+/**
+ * What the list shows of each capture that has ended, so that it is read in one go: a JSON record
+ * a line, the last of an id standing; a capture not in it is read from its own files.
+ */
+const INDEX = "captures.index";
+/** The index is written afresh once it holds this many more lines than captures. */
+const INDEX_SLACK = 64;
+
+/** A capture as the index keeps it: `stored` counts all its files. */
+interface Indexed {
+  readonly bridge: string;
+  readonly start: number;
+  readonly bytes: number;
+  readonly stored: number;
+}
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /**
  * Bytes gathered for the next batches, in a buffer that grows by doubling and is used again; batches
@@ -157,6 +174,8 @@ export class CaptureLog extends Store {
   /** Every write to the journal, in order: each starts once the one before has ended. */
   private writes: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Lines in the index when it was last read, and written since. */
+  private indexLines = 0;
   /** Bytes the captures take together, as counted at the last pruning and added to by each write since. */
   private stored = 0;
 
@@ -320,7 +339,11 @@ export class CaptureLog extends Store {
     this.current = null;
     if (recording.stopped !== "") this.signal();
     this.writes = this.writes
-      .then(() => this.files.close(PARTS.map((part) => recording.id + part)))
+      .then(async () => {
+        await this.files.close(PARTS.map((part) => recording.id + part));
+        const ended = await this.read(recording.id);
+        if (ended.info.damaged === "") await this.remember([[recording.id, ended.indexed]]);
+      })
       .catch((error: unknown) => log(`capture log: ${String(error)}`));
     return this.writes;
   }
@@ -331,7 +354,29 @@ export class CaptureLog extends Store {
     const current = this.current;
     // Its files may not be written yet.
     if (current !== null && !ids.includes(current.id)) ids.push(current.id);
-    const infos = await Promise.all(ids.map((id) => this.info(id)));
+    const index = await this.readIndex();
+    const learned: Array<[string, Indexed]> = [];
+    const infos = await Promise.all(
+      ids.map(async (id): Promise<CaptureInfo> => {
+        const known = index.get(id);
+        if (id === current?.id) return this.info(id);
+        if (known !== undefined) {
+          const { bridge, start, bytes } = known;
+          return { id, bridge, start, bytes, recording: false, damaged: "", stopped: "" };
+        }
+        const { info, indexed } = await this.read(id);
+        if (info.damaged === "") learned.push([id, indexed]);
+        return info;
+      }),
+    );
+    if (this.indexLines > index.size + INDEX_SLACK) {
+      // Written afresh, only with the captures still there.
+      for (const id of index.keys()) if (!ids.includes(id)) index.delete(id);
+      await this.files.remove(INDEX).catch((error: unknown) => log(`capture log: ${String(error)}`));
+      await this.remember([...index, ...learned]);
+    } else {
+      await this.remember(learned);
+    }
     // Those that date nothing last.
     return infos.sort((a, b) => compare(dateKey(b.start), dateKey(a.start)));
   }
@@ -339,7 +384,66 @@ export class CaptureLog extends Store {
   /** Removes an earlier capture; the one being recorded stays. */
   async remove(id: string): Promise<void> {
     if (id === this.current?.id) throw new Error("the capture is still recording");
+    await this.removeFiles(id);
+  }
+
+  private async removeFiles(id: string): Promise<void> {
     for (const part of PARTS) await this.files.remove(id + part);
+    await this.appendIndex([{ id, removed: true }]);
+  }
+
+  /** The captures of the index, by id; empty when it cannot be read, as if there were none. */
+  private async readIndex(): Promise<Map<string, Indexed>> {
+    const entries = new Map<string, Indexed>();
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.files.read(INDEX, 0, Number.MAX_SAFE_INTEGER);
+    } catch (error) {
+      log(`capture log: the index is not readable: ${String(error)}`);
+      return entries;
+    }
+    let lines = 0;
+    for (const line of new TextDecoder().decode(bytes).split("\n")) {
+      if (line === "") continue;
+      lines += 1;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(line);
+      } catch {
+        // a line cut short by a kill
+        continue;
+      }
+      const record = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
+      const { id, bridge, start, bytes: size, stored } = record;
+      if (typeof id !== "string") continue;
+      if (record.removed === true) entries.delete(id);
+      else if (
+        typeof bridge === "string" &&
+        !Number.isNaN(validStart(start)) &&
+        isCount(size) &&
+        isCount(stored)
+      )
+        entries.set(id, { bridge, start: start as number, bytes: size, stored });
+    }
+    this.indexLines = lines;
+    return entries;
+  }
+
+  private remember(entries: ReadonlyArray<readonly [string, Indexed]>): Promise<void> {
+    return this.appendIndex(entries.map(([id, entry]) => ({ id, ...entry })));
+  }
+
+  /** Each record on a line of its own, one before it too: a line a kill cut short stays apart. */
+  private async appendIndex(records: readonly object[]): Promise<void> {
+    if (records.length === 0) return;
+    const text = `${records.map((record) => `\n${JSON.stringify(record)}`).join("")}\n`;
+    try {
+      await this.files.append([{ name: INDEX, bytes: new TextEncoder().encode(text) }]);
+      await this.files.close([INDEX]);
+      this.indexLines += records.length;
+    } catch (error) {
+      log(`capture log: the index was not written: ${String(error)}`);
+    }
   }
 
   /**
@@ -429,18 +533,22 @@ export class CaptureLog extends Store {
   private async prune(keep: Recording, more: number): Promise<void> {
     try {
       const names = await this.files.list();
+      const index = await this.readIndex();
       const sizes = new Map<string, number>();
       for (const name of names) {
         const id = idOf(name);
+        if (id === null) continue;
+        const known = id === keep.id ? undefined : index.get(id);
         // An entry that is no file (a folder of that name) holds nothing to count.
-        if (id !== null) sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name).catch(() => 0)));
+        if (known !== undefined) sizes.set(id, known.stored);
+        else sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name).catch(() => 0)));
       }
       this.stored = [...sizes.values()].reduce((a, b) => a + b, 0);
       // Ids begin with the start time, so the oldest sort first.
       for (const id of [...sizes.keys()].sort(byStart)) {
         if (this.stored + more <= this.limit) return;
         if (id === keep.id) continue;
-        for (const part of PARTS) await this.files.remove(id + part);
+        await this.removeFiles(id);
         this.stored -= sizes.get(id) ?? 0;
         log(`capture log: removed ${id} to stay within ${this.limit} bytes`);
       }
@@ -451,25 +559,34 @@ export class CaptureLog extends Store {
     }
   }
 
+  /** The capture being recorded as it stands, or another read from its files. */
   private async info(id: string): Promise<CaptureInfo> {
     const recording = this.current;
-    if (recording?.id === id) {
-      return {
-        id,
-        bridge: recording.bridge,
-        start: recording.start,
-        bytes: recording.durable,
-        recording: true,
-        damaged: "",
-        stopped: recording.stopped,
-      };
-    }
+    if (recording?.id !== id) return (await this.read(id)).info;
+    return {
+      id,
+      bridge: recording.bridge,
+      start: recording.start,
+      bytes: recording.durable,
+      recording: true,
+      damaged: "",
+      stopped: recording.stopped,
+    };
+  }
+
+  /** A capture that is not being recorded, from its files, and what the index keeps of it. */
+  private async read(id: string): Promise<{ info: CaptureInfo; indexed: Indexed }> {
     let start = startOf(id);
     let bridge = "";
     let damaged = Number.isNaN(start) ? "its name is not a capture's" : "";
     let bytes = 0;
+    let stored = 0;
     try {
-      bytes = await this.files.size(id + DATA);
+      for (const part of PARTS) {
+        const size = await this.files.size(id + part);
+        if (part === DATA) bytes = size;
+        stored += size;
+      }
       // A capture killed before its first write has no meta: the id still dates it.
       const meta = await this.readMeta(id);
       if (meta !== null) {
@@ -481,7 +598,10 @@ export class CaptureLog extends Store {
       damaged ||= `its files cannot be read: ${error instanceof Error ? error.message : String(error)}`;
     }
     if (damaged !== "") log(`capture log: ${id} is damaged: ${damaged}`);
-    return { id, bridge, start, bytes, recording: false, damaged, stopped: "" };
+    return {
+      info: { id, bridge, start, bytes, recording: false, damaged, stopped: "" },
+      indexed: { bridge, start, bytes, stored },
+    };
   }
 
   /** The meta of a capture, what is wrong with it in `damaged`; null when it has none. */
