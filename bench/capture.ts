@@ -81,7 +81,11 @@ async function buildToday(): Promise<{ dir: string; dist: string }> {
 }
 
 /** Notifies `total` bytes of `pattern` through the simulated bridge, as fast as the page takes them. */
-async function fill(page: Page, pattern: number[], total: number): Promise<{ ms: number; error: string }> {
+export async function fill(
+  page: Page,
+  pattern: number[],
+  total: number,
+): Promise<{ ms: number; error: string }> {
   return page.evaluate(
     async ({ p, n, size, perTask }) => {
       const bridge = window.tidewireSim?.bridges[0];
@@ -117,7 +121,7 @@ async function held(page: Page): Promise<number> {
 }
 
 /** Waits for the frame that shows `wanted` bytes held. */
-async function heldReaches(page: Page, wanted: number): Promise<number> {
+export async function heldReaches(page: Page, wanted: number): Promise<number> {
   for (let i = 0; i < 200; i += 1) {
     const now = await held(page);
     if (now >= wanted) return now;

@@ -36,7 +36,7 @@ import {
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { throttledSection } from "./throttled.ts";
-import { workbenchSection } from "./workbench.ts";
+import { workbenchSection, workbenchVolumesSection } from "./workbench.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ARGS = parseArgs({
@@ -951,12 +951,13 @@ async function main(): Promise<void> {
       );
     }
     if (chosen(8)) {
-      await attempt("8. Workbench view", 600, sections, async (browser) => [
+      await attempt("8. Workbench view", 1800, sections, async (browser) => [
         await workbenchSection({
           connected: (mtu) => connected(browser, app, mtu),
           measureFrames: (page) => measureFrames(page, "app"),
           flood,
         }),
+        await workbenchVolumesSection(app),
       ]);
     }
   } catch (error) {

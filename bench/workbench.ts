@@ -2,8 +2,15 @@
  * The workbench view beside the receive area, both over 100 MB held while 1 MB/s arrives: frame
  * intervals, and how soon a key press shows in the workbench's send line.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { launchPersistentBrowser } from "../e2e/browser.ts";
+import { fill as fillWith, heldReaches } from "./capture.ts";
 import { MB, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
+import { VIEWPORT } from "./pages.ts";
+import { connected, heap, LINE, type Target } from "./run.ts";
 
 interface Frames {
   intervals: number[];
@@ -184,5 +191,166 @@ export async function workbenchSection(kit: BenchKit): Promise<Section> {
     };
   } finally {
     await session.close();
+  }
+}
+
+/** The volumes of the workbench's large reads: search, jump and copy. */
+const SEARCH_HELD = 500 * MB;
+const COPY_HELD = 100 * MB;
+/** Under the clipboard's limit: a copy that is made, not refused. */
+const COPY_MADE = 30 * MB;
+const LONG_TASK_GOAL_MS = 50;
+const JUMP_GOAL_MS = 300;
+
+interface Timed {
+  /** From the tap (or the scroll) to what it brings, by the page's clock. */
+  readonly ms: number;
+  /** The longest task meanwhile, from the page's long-task entries (50 ms and more only). */
+  readonly longest: number;
+  readonly result: string;
+}
+
+/**
+ * Runs `act` in the page and waits, by the page's clock, until `done` answers a text: the time
+ * from the act to that frame and the longest task meanwhile.
+ */
+async function timed(page: Page, act: string, done: string, budgetMs = 180_000): Promise<Timed> {
+  return page.evaluate(
+    async ({ actText, doneText, budget }) => {
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+      });
+      observer.observe({ type: "longtask" });
+      const check = new Function(`return (${doneText})`) as () => string | null;
+      const t0 = performance.now();
+      new Function(actText)();
+      const result = await new Promise<string>((resolve) => {
+        const tick = (): void => {
+          const seen = check();
+          if (seen !== null) resolve(seen);
+          else if (performance.now() - t0 > budget) resolve("(not within the budget)");
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const elapsed = performance.now() - t0;
+      // Long tasks are told a little after they end.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      observer.disconnect();
+      return { ms: elapsed, longest, result };
+    },
+    { actText: act, doneText: done, budget: budgetMs },
+  );
+}
+
+const MESSAGE = `document.querySelector(".workbench-message")?.textContent ?? ""`;
+const messageIs = (pattern: string): string => `(${MESSAGE}).match(/${pattern}/) ? ${MESSAGE} : null`;
+const click = (label: string): string =>
+  `[...document.querySelectorAll(".workbench button")].find((b) => b.textContent === ${JSON.stringify(label)} || b.getAttribute("aria-label") === ${JSON.stringify(label)})?.click()`;
+
+function timedRow(figure: string, t: Timed, goalMs: number | null, extra = ""): Row {
+  const long = t.longest === 0 ? "none >= 50 ms" : ms(t.longest);
+  return {
+    figure,
+    tidewire: `${ms(t.ms)}; longest task ${long}${extra}`,
+    baseline: t.result.slice(0, 60),
+    ratio: "",
+    goal:
+      goalMs === null
+        ? `longest task < ${LONG_TASK_GOAL_MS} ms`
+        : `<= ${goalMs} ms, longest task < ${LONG_TASK_GOAL_MS} ms`,
+    met: t.longest < LONG_TASK_GOAL_MS && (goalMs === null || t.ms <= goalMs),
+  };
+}
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Search" }).fill(text);
+}
+
+/**
+ * The workbench's reads of a long capture, each timed by the page's clock with its longest task:
+ * Copy all of 30 MB and of 100 MB (past the clipboard's limit: refused, pointing to Share), a jump
+ * to the top and a search over 500 MB, on a browser profile kept on disk for the journal's quota.
+ */
+export async function workbenchVolumesSection(target: Target): Promise<Section> {
+  const profile = await mkdtemp(join(tmpdir(), "tidewire-profile-"));
+  const context = await launchPersistentBrowser(profile, { viewport: VIEWPORT });
+  const session = await connected(context, target, 247);
+  try {
+    const { page, cdp } = session;
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    const pattern = Array.from(LINE, (ch) => ch.charCodeAt(0));
+    await fillWith(page, pattern, COPY_MADE);
+    await heldReaches(page, COPY_MADE);
+    await page.getByRole("button", { name: "Open workbench" }).click();
+    await page.waitForTimeout(500);
+    const heapBefore = await heap(cdp);
+    const copied = await timed(page, click("Copy all"), messageIs("^(Copied|Not copied|Too much)"));
+    const heapAfter = await heap(cdp);
+    console.log(`    copy all of ${megabytes(COPY_MADE)}: ${ms(copied.ms)}`);
+    await fillWith(page, pattern, COPY_HELD - COPY_MADE);
+    await heldReaches(page, COPY_HELD);
+    const refused = await timed(page, click("Copy all"), messageIs("^(Copied|Not copied|Too much)"));
+    console.log(`    copy all of ${megabytes(COPY_HELD)}: ${ms(refused.ms)}`);
+    await fillWith(page, pattern, SEARCH_HELD - COPY_HELD);
+    const held = await heldReaches(page, SEARCH_HELD);
+    await page.waitForTimeout(1000);
+    // A line of 64 bytes is one row: the top row reads the first line.
+    const top = await timed(
+      page,
+      `document.querySelector('[aria-label="Workbench data"]').scrollTop = 0`,
+      `(() => { const r = document.querySelector('.workbench-row[data-row="0"]'); return r && r.textContent !== "" ? r.textContent : null; })()`,
+    );
+    console.log(`    jump to the top: ${ms(top.ms)}`);
+    const middle = await timed(
+      page,
+      `const box = document.querySelector('[aria-label="Workbench data"]'); box.scrollTop = box.scrollHeight / 2`,
+      `(() => { const rows = [...document.querySelectorAll('.workbench-row')]; return rows.length > 0 && rows.every((r) => r.textContent !== "") ? rows[0].textContent : null; })()`,
+    );
+    await page.getByRole("group", { name: "View format" }).getByText("ASCII", { exact: true }).click();
+    await page.evaluate(() => {
+      const box = document.querySelector('[aria-label="Workbench data"]');
+      if (box !== null) box.scrollTop = 0;
+    });
+    await page.waitForTimeout(500);
+    await searchFor(page, "not in the capture");
+    const whole = await timed(page, click("Find next"), messageIs("^(No further match|Search stopped)"));
+    console.log(`    search over ${megabytes(held)}: ${ms(whole.ms)}`);
+    await page.evaluate(() => {
+      const box = document.querySelector('[aria-label="Workbench data"]');
+      if (box !== null) box.scrollTop = box.scrollHeight;
+    });
+    await page.waitForTimeout(500);
+    await searchFor(page, "0123456789");
+    const newest = await timed(
+      page,
+      click("Find previous"),
+      `document.querySelector(".workbench-row.match")?.textContent ?? null`,
+    );
+    return {
+      title: `8b. Workbench reads of a long capture, ${megabytes(held)} held`,
+      rows: [
+        timedRow(
+          `Copy all of ${megabytes(COPY_MADE)}, to the note`,
+          copied,
+          null,
+          `; heap ${megabytes(heapBefore)} -> ${megabytes(heapAfter)}`,
+        ),
+        timedRow(`Copy all of ${megabytes(COPY_HELD)}, to the note`, refused, null),
+        timedRow(`jump to the top, ${megabytes(held)} held, to its first row drawn`, top, JUMP_GOAL_MS),
+        timedRow(`jump to the middle, ${megabytes(held)} held, to every row drawn`, middle, JUMP_GOAL_MS),
+        timedRow(`search forward from the top over ${megabytes(held)}, no match`, whole, null),
+        timedRow("search back from the newest rows, a match there", newest, JUMP_GOAL_MS),
+      ],
+      notes: [
+        "64-byte text lines, filled through the simulated bridge; each time from the act to the first frame that shows its outcome, by the page's clock",
+        "longest task: the page's long-task entries meanwhile (50 ms and more only); on a loaded machine a task's wall time holds the time the thread waited for a CPU",
+      ],
+    };
+  } finally {
+    await session.close();
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
