@@ -36,7 +36,7 @@ import {
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { throttledSection } from "./throttled.ts";
-import { workbenchSection, workbenchVolumesSection } from "./workbench.ts";
+import { workbenchSection, workbenchSlowedSection, workbenchVolumesSection } from "./workbench.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ARGS = parseArgs({
@@ -957,6 +957,7 @@ async function main(): Promise<void> {
           measureFrames: (page) => measureFrames(page, "app"),
           flood,
         }),
+        await workbenchSlowedSection(browser, app),
         await workbenchVolumesSection(app),
       ]);
     }

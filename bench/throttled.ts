@@ -74,7 +74,7 @@ async function connected(browser: Browser, subject: Subject, query: string): Pro
   }
 }
 
-const slow = (cdp: CDPSession, factor: number): Promise<unknown> =>
+export const slow = (cdp: CDPSession, factor: number): Promise<unknown> =>
   cdp.send("Emulation.setCPUThrottlingRate", { rate: factor });
 
 interface Tally {
@@ -211,7 +211,12 @@ async function fillTo(session: Session, wanted: number): Promise<number> {
 }
 
 /** Key press to the frame that paints the character in the send line, while `offered` bytes/s arrive. */
-async function keyLatencies(session: Session, offered: number): Promise<number[]> {
+export async function keyLatencies(
+  session: { readonly page: Page },
+  offered: number,
+  field = "Send line",
+  feed: (page: Page, rate: number | null) => Promise<void> = flood,
+): Promise<number[]> {
   const { page } = session;
   await page.evaluate(() => {
     const w = window as unknown as { keyLatencies?: number[] };
@@ -249,9 +254,9 @@ async function keyLatencies(session: Session, offered: number): Promise<number[]
       true,
     );
   });
-  const line = page.getByRole("textbox", { name: "Send line" });
+  const line = page.getByRole("textbox", { name: field });
   await line.click();
-  await flood(page, offered);
+  await feed(page, offered);
   await page.waitForTimeout(WARM_UP_MS);
   // A page that takes seconds per frame takes seconds per press: its run ends at the time limit.
   const end = Date.now() + KEY_RUN_MS;
@@ -260,7 +265,7 @@ async function keyLatencies(session: Session, offered: number): Promise<number[]
     await page.waitForTimeout(150 + ((i * 37) % 60));
   }
   await page.waitForTimeout(500);
-  await flood(page, null);
+  await feed(page, null);
   await line.fill("");
   return page.evaluate(() => (window as unknown as { keyLatencies: number[] }).keyLatencies);
 }

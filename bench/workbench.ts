@@ -5,12 +5,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchPersistentBrowser } from "../e2e/browser.ts";
 import { fill as fillWith, heldReaches } from "./capture.ts";
 import { MB, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
-import { VIEWPORT } from "./pages.ts";
+import { frameIntervals, VIEWPORT } from "./pages.ts";
 import { connected, heap, LINE, type Target } from "./run.ts";
+import { keyLatencies, slow } from "./throttled.ts";
 
 interface Frames {
   intervals: number[];
@@ -352,5 +353,132 @@ export async function workbenchVolumesSection(target: Target): Promise<Section> 
     await session.close();
     await context.close();
     await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Firmware log lines in colour with UTF-8 in them, as ESP-IDF and Zephyr print them. */
+const COLOUR_LINE = "\x1b[0;32mI (12345) sensor: temperature 21.5 °C humidity 40 % 温度\x1b[0m\r\n";
+const SLOWED_HELD = 100 * MB;
+const SLOWED_RATE = 92 * 1000;
+const SLOWED_FRAME_GOAL_MS = 20;
+const SLOWED_KEY_GOAL_MS = 33;
+const INGEST_SHARE_GOAL = 0.9;
+const INGEST_WINDOW_MS = 3000;
+
+/**
+ * In the page: notifies `pattern` in 244-byte pieces at `rate` bytes/s, each piece a notification
+ * (0: as fast as the page takes them), until called again with null.
+ */
+async function feedColour(page: Page, rate: number | null): Promise<void> {
+  await page.evaluate(
+    ({ line, bytesPerSecond }) => {
+      const w = window as unknown as { benchFeed?: { stop: boolean } };
+      if (w.benchFeed !== undefined) w.benchFeed.stop = true;
+      if (bytesPerSecond === null) return;
+      const feed = { stop: false };
+      w.benchFeed = feed;
+      const bridge = window.tidewireSim?.bridges[0];
+      const period = new TextEncoder().encode(line);
+      const tape = new Uint8Array(period.length * 64);
+      for (let at = 0; at < tape.length; at += period.length) tape.set(period, at);
+      const t0 = performance.now();
+      let sent = 0;
+      let phase = 0;
+      const tick = (): void => {
+        if (feed.stop || bridge === undefined) return;
+        const due =
+          bytesPerSecond === 0 ? sent + 64 * 244 : ((performance.now() - t0) * bytesPerSecond) / 1000;
+        while (sent + 244 <= due) {
+          bridge.notify(tape.subarray(phase, phase + 244));
+          sent += 244;
+          phase = (phase + 244) % period.length;
+        }
+        setTimeout(tick, bytesPerSecond === 0 ? 0 : 5);
+      };
+      tick();
+    },
+    { line: COLOUR_LINE, bytesPerSecond: rate },
+  );
+}
+
+const delivered = (page: Page): Promise<{ at: number; bytes: number }> =>
+  page.evaluate(() => ({ at: performance.now(), bytes: window.tidewireSim?.notifiedBytes() ?? Number.NaN }));
+
+/** Bytes a second the page takes in at full speed, over a window. */
+async function ingestRate(page: Page): Promise<number> {
+  await feedColour(page, 0);
+  await page.waitForTimeout(1000);
+  const before = await delivered(page);
+  await page.waitForTimeout(INGEST_WINDOW_MS);
+  const after = await delivered(page);
+  await feedColour(page, null);
+  await page.waitForTimeout(1000);
+  return ((after.bytes - before.bytes) * 1000) / (after.at - before.at);
+}
+
+/**
+ * The workbench open in ASCII with UTF-8 and ANSI colour on, 100 MB of coloured lines held, the CPU
+ * slowed 4x and each notification a task of its own: frames and key presses while 92 KB/s arrive,
+ * and ingest at full speed with ANSI colour on beside off.
+ */
+export async function workbenchSlowedSection(browser: Browser, target: Target): Promise<Section> {
+  const session = await connected(browser, target, 247, "&delivery=task");
+  try {
+    const { page, cdp } = session;
+    await page.getByRole("button", { name: "Open workbench" }).click();
+    await fillWith(page, Array.from(new TextEncoder().encode(COLOUR_LINE)), SLOWED_HELD);
+    await page.waitForTimeout(1000);
+    const ansi = page.getByRole("checkbox", { name: "ANSI colour" });
+    await ansi.setChecked(true);
+    await slow(cdp, 4);
+    await feedColour(page, SLOWED_RATE);
+    await page.waitForTimeout(1000);
+    const frames = await frameIntervals(page, 5000);
+    await feedColour(page, null);
+    const keys = await keyLatencies(session, SLOWED_RATE, "Workbench send line", feedColour);
+    const withAnsi = await ingestRate(page);
+    await ansi.setChecked(false);
+    const without = await ingestRate(page);
+    await ansi.setChecked(true);
+    const withAnsiAgain = await ingestRate(page);
+    await slow(cdp, 1);
+    const framesP95 = percentile(frames, 95);
+    const keysP95 = percentile(keys, 95);
+    const share = Math.min(withAnsi, withAnsiAgain) / without;
+    return {
+      title: `8c. Workbench, UTF-8 and ANSI colour on, ${megabytes(SLOWED_HELD)} held, CPU slowed 4x, a task per notification`,
+      rows: [
+        {
+          figure: `frames p50 / p95 / max, ${rate(SLOWED_RATE)} offered`,
+          tidewire: [50, 95, 100].map((p) => ms(percentile(frames, p))).join(" / "),
+          baseline: "",
+          ratio: "",
+          goal: `p95 <= ${SLOWED_FRAME_GOAL_MS} ms`,
+          met: framesP95 <= SLOWED_FRAME_GOAL_MS,
+        },
+        {
+          figure: `key press to paint in the send line, p50 / p95 / max (${keys.length} keys, ${rate(SLOWED_RATE)})`,
+          tidewire: [50, 95, 100].map((p) => ms(percentile(keys, p))).join(" / "),
+          baseline: "",
+          ratio: "",
+          goal: `p95 <= ${SLOWED_KEY_GOAL_MS} ms`,
+          met: keysP95 <= SLOWED_KEY_GOAL_MS,
+        },
+        {
+          figure: "ingest at full speed, ANSI colour on (two runs) beside off",
+          tidewire: `${rate(withAnsi)}, ${rate(withAnsiAgain)}`,
+          baseline: `off: ${rate(without)}`,
+          ratio: `${(100 * share).toFixed(0)} %`,
+          goal: `>= ${100 * INGEST_SHARE_GOAL} % of off`,
+          met: share >= INGEST_SHARE_GOAL,
+        },
+      ],
+      notes: [
+        `lines of ${COLOUR_LINE.length} characters with SGR colour and UTF-8, 244-byte notifications; the rows drawn are the workbench's, the receive area beneath follows the same bytes`,
+        "ingest: bytes the page took in a second over a 3 s window, on, off, on again, so a drift of the machine's load shows as a spread of the two on runs",
+      ],
+    };
+  } finally {
+    await session.close();
   }
 }
