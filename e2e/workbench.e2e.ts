@@ -826,3 +826,65 @@ describe("the send history", () => {
     });
   });
 });
+
+describe("the workbench's own layout", () => {
+  it.each<[number, number, boolean]>([
+    [1280, 800, false],
+    [720, 1380, true],
+    [360, 690, true],
+  ])(
+    "at %i x %i (touch: %s) it takes the whole window; wide, the tools sit beside the rows; touch controls are at least 44 px",
+    async (width, height, touch) => {
+      for (const scheme of ["light", "dark"] as const) {
+        const app = await openConnected({
+          width,
+          height,
+          touch,
+          beforeLoad: async ({ page }) => page.emulateMedia({ colorScheme: scheme }),
+        });
+        try {
+          const { page } = app;
+          const b = bench(page);
+          await notify(page, ["AT\r\n", `\x1b[32mI (42) wifi: connected\x1b[0m ${"x".repeat(30)}\r\n`]);
+          await openBench(page);
+          await b.time.check();
+          await b.format("Dump").click();
+          const box = await b.root.boundingBox();
+          expect([box?.x, box?.y, box?.width, box?.height]).toEqual([0, 0, width, height]);
+          const rows = await b.rowsBox.boundingBox();
+          const side = await page.locator(".workbench-side").boundingBox();
+          if (width >= 900) {
+            // Beside, not below: and a dump row with its stamp fits without scrolling sideways.
+            expect((side?.x ?? 0) >= (rows?.x ?? 0) + (rows?.width ?? 0)).toBe(true);
+            expect(await b.rowsBox.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+          } else {
+            expect((side?.y ?? 0) >= (rows?.y ?? 0) + (rows?.height ?? 0)).toBe(true);
+          }
+          if (touch) {
+            const small = await b.root.evaluate((root) =>
+              [
+                ...root.querySelectorAll(
+                  "button, select, input:not([type=checkbox]):not([type=radio]):not([type=file]), .workbench-segment",
+                ),
+              ]
+                .filter(
+                  (el) => el.getBoundingClientRect().height > 0 && el.getBoundingClientRect().height < 44,
+                )
+                .map(
+                  (el) =>
+                    `${el.textContent || el.getAttribute("aria-label")}: ${el.getBoundingClientRect().height}`,
+                ),
+            );
+            expect(small).toEqual([]);
+          }
+          await b.format("ASCII").click();
+          await b.root.getByLabel("ANSI colour").check();
+          expect(await lowContrast(page)).toEqual([]);
+          await screenshot(page, `workbench_layout_${scheme}_${width}x${height}`);
+        } finally {
+          await app.close();
+        }
+      }
+    },
+  );
+});

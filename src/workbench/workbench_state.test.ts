@@ -11,7 +11,7 @@ import {
   readQuickFile,
 } from "./workbench_options";
 import { clockText, type ViewRow } from "./workbench_rows";
-import { HISTORY_LENGTH } from "./workbench_state";
+import { CLIPBOARD_LIMIT, HISTORY_LENGTH } from "./workbench_state";
 
 const DATA = "00031202-0000-1000-8000-00805f9b0130";
 
@@ -337,6 +337,17 @@ describe("the workbench over the page", () => {
       ["1234_BluetoothLog.txt", 5000],
     ]);
     expect(bench.message).toBe("Shared.");
+  });
+
+  it("a copy past what the clipboard takes is refused at once, pointing to Share and Save", async () => {
+    await connectedPage();
+    const bench = page.workbench;
+    page.receiveBuffer.append(new Uint8Array(CLIPBOARD_LIMIT + 1).fill(0x41));
+    await bench.copyAll();
+    expect([bench.message, fx.world.clipboardText]).toEqual([
+      "Too much for the clipboard: 8.0 MB, past the 8 MB it takes. Use Share, or Save in Captures.",
+      "",
+    ]);
   });
 
   describe("copy and share of rows let go from memory", () => {

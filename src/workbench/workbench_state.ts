@@ -50,11 +50,10 @@ export const QUICK_FILE_NAME = "tidewire_quick_commands.json";
 export const NOTE_MS = 4000;
 /**
  * The most text a copy puts on the clipboard, in characters: past it the copy is refused and
- * Share or Save named instead. Android hands a clip to the system in one transaction of about
- * 1 MB; a desktop browser takes far more, but a text of this size is already more than a paste
- * target can use.
+ * Share or Save named instead. The clipboard takes a text in one task of the page: measured in
+ * Chromium, 8 MB took 56 ms with no task of 50 ms, 16 MB a task of 90 ms, 30 MB one of 351 ms.
  */
-export const CLIPBOARD_LIMIT = 32 * 1024 * 1024;
+export const CLIPBOARD_LIMIT = 8_000_000;
 
 /** A range of received bytes, from `start` to `end` (exclusive). */
 export interface ByteRange {
@@ -75,8 +74,8 @@ export interface SearchMatch {
 
 /** Said when a text is too long for the clipboard. */
 function tooLargeNote(chars: number): string {
-  const mb = (n: number): string => (n / 1_000_000).toFixed(n < 10_000_000 ? 1 : 0);
-  return `Too much for the clipboard: ${mb(chars)} MB, it takes up to ${mb(CLIPBOARD_LIMIT)} MB. Use Share, or Save in Captures.`;
+  const mb = (chars / 1_000_000).toFixed(chars < 10_000_000 ? 1 : 0);
+  return `Too much for the clipboard: ${mb} MB, past the ${CLIPBOARD_LIMIT / 1_000_000} MB it takes. Use Share, or Save in Captures.`;
 }
 
 class TooLarge extends Error {

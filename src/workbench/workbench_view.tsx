@@ -715,22 +715,23 @@ function SendBar(props: { page: WorkbenchPage }): ReactNode {
           checked={bench.options.enterSends}
           onChange={(v) => bench.setOption("enterSends", v)}
         />
-        <select
-          aria-label="Sent lines"
-          value=""
-          disabled={bench.history.length === 0}
-          onChange={(e) => bench.pickHistory(Number(e.currentTarget.value))}
-        >
-          <option value="" disabled>
-            History
-          </option>
-          {bench.history.map((line, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn whole
-            <option key={index} value={index}>
-              {line}
+        {bench.history.length === 0 ? null : (
+          <select
+            aria-label="Sent lines"
+            value=""
+            onChange={(e) => bench.pickHistory(Number(e.currentTarget.value))}
+          >
+            <option value="" disabled>
+              History
             </option>
-          ))}
-        </select>
+            {bench.history.map((line, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn whole
+              <option key={index} value={index}>
+                {line}
+              </option>
+            ))}
+          </select>
+        )}
       </div>
       <div className="workbench-send-options">
         <label className="workbench-toggle">
