@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { findBytes } from "../received/find_bytes";
+import { findBytes, SEARCH_SLICE, STOPPED } from "../received/find_bytes";
 import { ReceiveBuffer } from "../received/receive_buffer";
 import {
   CONTINUED,
@@ -389,6 +389,16 @@ describe("workbench search", () => {
     ["ascii", "€"], // no single byte, read one byte a character
   ])("%s query %j finds nothing to search for", (format, query) => {
     expect(searchBytes(format, query, "bytes")).toBeNull();
+  });
+
+  it("stops between slices once asked to, and says so", async () => {
+    const big = new ReceiveBuffer();
+    big.append(new Uint8Array(4 * SEARCH_SLICE).fill(0x2e));
+    let slices = 0;
+    const needle = searchBytes("ascii", "NEEDLE", "utf8") as Uint8Array;
+    expect(await findBytes(big, needle, -1, "forward", () => ++slices >= 2)).toBe(STOPPED);
+    expect(slices).toBe(2);
+    expect(await findBytes(big, needle, big.length, "back", () => true)).toBe(STOPPED);
   });
 
   it("finds a match that straddles the search's steps", async () => {
