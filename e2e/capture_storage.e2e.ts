@@ -398,3 +398,57 @@ describe("the captures page with many captures", () => {
     }
   });
 });
+
+describe("two tabs of the app", () => {
+  it("share the journal: the second lists, saves and deletes the captures the first is not writing", async () => {
+    const app = await openConnected();
+    const s = screen(app.page);
+    try {
+      // an earlier capture, then one the first tab goes on recording
+      await s.sendLine.fill("hello");
+      await s.send.click();
+      await eventually(() => s.received.allInnerTexts(), ["hello"]);
+      await s.disconnect.click();
+      await expectTapConnects(app.page);
+      await s.sendLine.fill("live");
+      await s.send.click();
+      await expect.poll(() => journaledData(app.page)).toBe(9);
+
+      const other = await app.context.newPage();
+      other.on("pageerror", (error) => app.pageErrors.push(`second tab: ${String(error)}`));
+      await other.goto(app.page.url());
+      await screen(other).entries.first().waitFor();
+      await other.getByRole("button", { name: "Captures", exact: true }).click();
+      const entries = other.locator(".capture-entry");
+      await expect.poll(() => entries.count()).toBe(2);
+      expect(await other.locator(".captures-failure").count()).toBe(0);
+      expect(await entries.first().locator(".capture-detail").innerText()).toMatch(
+        / 4 bytes · recording in another tab$/,
+      );
+      expect(await entries.first().getByRole("button", { name: "Delete" }).isDisabled()).toBe(true);
+      await screenshot(other, "captures_second_tab_360x690");
+      // what is on disk of the live one can be read; the earlier one saved and deleted
+      for (const [at, text] of [
+        [0, "live"],
+        [1, "hello"],
+      ] as const) {
+        const [download] = await Promise.all([
+          other.waitForEvent("download"),
+          entries.nth(at).getByRole("button", { name: "Save" }).click(),
+        ]);
+        expect((await readFile(await download.path())).toString()).toBe(text);
+        await closeNotices(other);
+      }
+      await entries.nth(1).getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => entries.count()).toBe(1);
+      expect(await other.locator(".captures-failure").count()).toBe(0);
+      // the first tab records on, undisturbed
+      await s.sendLine.fill("more");
+      await s.send.click();
+      await expect.poll(() => journaledData(app.page)).toBe(13);
+      await other.close();
+    } finally {
+      await app.close();
+    }
+  });
+});

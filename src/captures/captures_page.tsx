@@ -78,6 +78,7 @@ export function CapturesPage(props: {
               {Number.isNaN(capture.start) ? "unknown start" : when.format(capture.start)} ·{" "}
               {count.format(capture.bytes)} bytes
               {capture.recording ? " · recording" : ""}
+              {capture.elsewhere ? " in another tab" : ""}
               {capture.stopped === "" ? "" : `, not written on: ${capture.stopped}`}
               {capture.damaged === "" ? "" : ` · damaged: ${capture.damaged}`}
             </div>

@@ -67,6 +67,16 @@ export interface JournalFiles {
   close(names: readonly string[]): Promise<void>;
   /** Removes the file; nothing happens for a file not there. */
   remove(name: string): Promise<void>;
+  /** Where other pages share these files (browser tabs): the locks they hold on them. */
+  readonly locks?: JournalLocks;
+}
+
+/** Locks held across every page of the app, each until its holder lets go or the page ends. */
+export interface JournalLocks {
+  /** Resolves, once `name` is held, with the call that lets it go. */
+  hold(name: string): Promise<() => void>;
+  /** The names held now, by any page. */
+  held(): Promise<string[]>;
 }
 
 export interface JournalWrite {

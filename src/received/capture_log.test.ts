@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JournalFiles } from "../platform/ports";
+import type { JournalFiles, JournalLocks } from "../platform/ports";
 import { simJournal } from "../platform/sim/sim_ports";
 import { BATCH_BYTES, BATCH_MS, type CaptureInfo, CaptureLog } from "./capture_log";
 import { ASCII, HEX, ReceiveBuffer } from "./receive_buffer";
@@ -154,6 +154,36 @@ describe("CaptureLog", () => {
     expect((await log.list()).map((c) => c.bridge)).toEqual(["b"]);
     const lines = new TextDecoder().decode(await journal.read("captures.index", 0, 1e9)).split("\n");
     expect(lines.filter((line) => line !== "").length).toBeLessThan(100);
+  });
+
+  it("leaves alone a capture another page records: listed as recorded there, never removed or pruned", async () => {
+    const held = new Set<string>();
+    const locks: JournalLocks = {
+      hold: async (name) => {
+        held.add(name);
+        return () => held.delete(name);
+      },
+      held: async () => [...held],
+    };
+    const shared = { ...simJournal(), locks };
+    const first = new CaptureLog(shared, 1000);
+    first.begin("a", T0);
+    first.record(new Uint8Array(400));
+    await first.flush();
+    const second = new CaptureLog(shared, 1000);
+    const [a] = await second.list();
+    expect([a?.bridge, a?.bytes, a?.recording, a?.elsewhere]).toEqual(["a", 400, true, true]);
+    await expect(second.remove(a?.id ?? "")).rejects.toThrow(/another tab/);
+    // past the limit, with the oldest capture being recorded in the other page
+    second.begin("b", T0 + 1);
+    second.record(new Uint8Array(800));
+    await second.flush();
+    expect((await second.list()).map((c) => c.bridge)).toEqual(["b", "a"]);
+    await first.end();
+    expect((await second.list()).map((c) => [c.bridge, c.recording, c.elsewhere])).toEqual([
+      ["b", true, false],
+      ["a", false, false],
+    ]);
   });
 
   it("a new capture per connection; the list gives the newest first and counts the bytes on disk", async () => {

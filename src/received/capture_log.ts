@@ -12,6 +12,8 @@ export interface CaptureInfo {
   readonly bytes: number;
   /** The connection is still receiving into it. */
   readonly recording: boolean;
+  /** Another page (a second tab) records it: this one can read it, not delete it. */
+  readonly elsewhere: boolean;
   /** What is wrong with its files ("" for nothing): its bytes may still be saved, and it can be deleted. */
   readonly damaged: string;
   /** Why the journal stopped writing it while it is recording ("" while it writes). */
@@ -73,6 +75,9 @@ interface Indexed {
   readonly bytes: number;
   readonly stored: number;
 }
+
+/** Held by the page recording the capture of the id that follows, until it has ended. */
+const RECORDING_LOCK = "tidewire capture ";
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
@@ -158,6 +163,8 @@ interface Recording {
   queued: boolean;
   /** They take all that is gathered, not only full batches. */
   drain: boolean;
+  /** Lets go of the lock that tells other pages this capture is being recorded. */
+  readonly held: Promise<() => void> | undefined;
 }
 
 function log(line: string): void {
@@ -305,6 +312,7 @@ export class CaptureLog extends Store {
       stopped: "",
       queued: false,
       drain: false,
+      held: this.files.locks?.hold(RECORDING_LOCK + id),
     };
     this.current = recording;
     this.signal();
@@ -343,6 +351,7 @@ export class CaptureLog extends Store {
         await this.files.close(PARTS.map((part) => recording.id + part));
         const ended = await this.read(recording.id);
         if (ended.info.damaged === "") await this.remember([[recording.id, ended.indexed]]);
+        (await recording.held)?.();
       })
       .catch((error: unknown) => log(`capture log: ${String(error)}`));
     return this.writes;
@@ -354,15 +363,16 @@ export class CaptureLog extends Store {
     const current = this.current;
     // Its files may not be written yet.
     if (current !== null && !ids.includes(current.id)) ids.push(current.id);
-    const index = await this.readIndex();
+    const [index, elsewhere] = await Promise.all([this.readIndex(), this.recordedElsewhere()]);
     const learned: Array<[string, Indexed]> = [];
     const infos = await Promise.all(
       ids.map(async (id): Promise<CaptureInfo> => {
         const known = index.get(id);
         if (id === current?.id) return this.info(id);
+        if (elsewhere.has(id)) return { ...(await this.read(id)).info, recording: true, elsewhere: true };
         if (known !== undefined) {
           const { bridge, start, bytes } = known;
-          return { id, bridge, start, bytes, recording: false, damaged: "", stopped: "" };
+          return { id, bridge, start, bytes, recording: false, elsewhere: false, damaged: "", stopped: "" };
         }
         const { info, indexed } = await this.read(id);
         if (info.damaged === "") learned.push([id, indexed]);
@@ -384,7 +394,23 @@ export class CaptureLog extends Store {
   /** Removes an earlier capture; the one being recorded stays. */
   async remove(id: string): Promise<void> {
     if (id === this.current?.id) throw new Error("the capture is still recording");
+    if ((await this.recordedElsewhere()).has(id)) throw new Error("another tab is recording the capture");
     await this.removeFiles(id);
+  }
+
+  /** The ids of the captures other pages are recording now. */
+  private async recordedElsewhere(): Promise<Set<string>> {
+    const locks = this.files.locks;
+    if (locks === undefined) return new Set();
+    try {
+      const ids = (await locks.held())
+        .filter((name) => name.startsWith(RECORDING_LOCK))
+        .map((name) => name.slice(RECORDING_LOCK.length));
+      return new Set(ids.filter((id) => id !== this.current?.id));
+    } catch (error) {
+      log(`capture log: the locks cannot be read: ${String(error)}`);
+      return new Set();
+    }
   }
 
   private async removeFiles(id: string): Promise<void> {
@@ -533,7 +559,7 @@ export class CaptureLog extends Store {
   private async prune(keep: Recording, more: number): Promise<void> {
     try {
       const names = await this.files.list();
-      const index = await this.readIndex();
+      const [index, elsewhere] = await Promise.all([this.readIndex(), this.recordedElsewhere()]);
       const sizes = new Map<string, number>();
       for (const name of names) {
         const id = idOf(name);
@@ -547,12 +573,12 @@ export class CaptureLog extends Store {
       // Ids begin with the start time, so the oldest sort first.
       for (const id of [...sizes.keys()].sort(byStart)) {
         if (this.stored + more <= this.limit) return;
-        if (id === keep.id) continue;
+        if (id === keep.id || elsewhere.has(id)) continue;
         await this.removeFiles(id);
         this.stored -= sizes.get(id) ?? 0;
         log(`capture log: removed ${id} to stay within ${this.limit} bytes`);
       }
-      // Only the capture being recorded is left to pass the limit: it is never removed.
+      // Only the captures being recorded are left to pass the limit: they are never removed.
       keep.prunable = this.stored + more <= this.limit;
     } catch (error) {
       log(`capture log: ${String(error)}`);
@@ -569,6 +595,7 @@ export class CaptureLog extends Store {
       start: recording.start,
       bytes: recording.durable,
       recording: true,
+      elsewhere: false,
       damaged: "",
       stopped: recording.stopped,
     };
@@ -599,7 +626,7 @@ export class CaptureLog extends Store {
     }
     if (damaged !== "") log(`capture log: ${id} is damaged: ${damaged}`);
     return {
-      info: { id, bridge, start, bytes, recording: false, damaged, stopped: "" },
+      info: { id, bridge, start, bytes, recording: false, elsewhere: false, damaged, stopped: "" },
       indexed: { bridge, start, bytes, stored },
     };
   }

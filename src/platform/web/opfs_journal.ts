@@ -1,4 +1,4 @@
-import type { JournalFiles } from "../ports";
+import type { JournalFiles, JournalLocks } from "../ports";
 import { privateFiles } from "./private_files";
 
 /**
@@ -24,5 +24,20 @@ export function opfsJournal(): JournalFiles {
     read: (name, start, end) => files<Uint8Array>({ op: "read", name, start, end }),
     close: (names) => files<void>({ op: "close", names }),
     remove: (name) => files<void>({ op: "remove", name }),
+    locks: webLocks(),
+  };
+}
+
+/** The browser's Web Locks, shared by the origin's tabs; none where the browser has none. */
+function webLocks(): JournalLocks | undefined {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (locks === undefined) return undefined;
+  return {
+    hold: (name) =>
+      new Promise((held, refused) => {
+        locks.request(name, () => new Promise<void>((letGo) => held(() => letGo()))).catch(refused);
+      }),
+    held: async () =>
+      ((await locks.query()).held ?? []).flatMap((lock) => (lock.name === undefined ? [] : [lock.name])),
   };
 }

@@ -30,27 +30,16 @@ function directory(): Promise<FileSystemDirectoryHandle> {
   return folder;
 }
 
-async function handleOf(name: string, create: boolean): Promise<SyncAccessHandle | null> {
-  const kept = open.get(name);
-  if (kept !== undefined) return kept;
-  let file: FileSystemFileHandle;
+/**
+ * A file not kept open here is read through a snapshot, which needs no access handle: another
+ * tab may hold the file's one, while it records into it.
+ */
+async function snapshot(name: string): Promise<File | null> {
   try {
-    file = await (await directory()).getFileHandle(name, { create });
+    return await (await (await directory()).getFileHandle(name)).getFile();
   } catch (error) {
-    if (!create && error instanceof DOMException && error.name === "NotFoundError") return null;
+    if (error instanceof DOMException && error.name === "NotFoundError") return null;
     throw error;
-  }
-  return (file as unknown as SyncFileHandle).createSyncAccessHandle();
-}
-
-/** Runs `use` on the file's handle, closing it after unless it is one kept open. */
-async function withHandle<T>(name: string, fallback: T, use: (handle: SyncAccessHandle) => T): Promise<T> {
-  const handle = await handleOf(name, false);
-  if (handle === null) return fallback;
-  try {
-    return use(handle);
-  } finally {
-    if (open.get(name) !== handle) handle.close();
   }
 }
 
@@ -58,7 +47,8 @@ async function withHandle<T>(name: string, fallback: T, use: (handle: SyncAccess
 async function appending(name: string): Promise<SyncAccessHandle> {
   let handle = open.get(name);
   if (handle === undefined) {
-    handle = (await handleOf(name, true)) as SyncAccessHandle;
+    const file = await (await directory()).getFileHandle(name, { create: true });
+    handle = await (file as unknown as SyncFileHandle).createSyncAccessHandle();
     open.set(name, handle);
   }
   return handle;
@@ -85,14 +75,19 @@ async function run(request: FilesRequest): Promise<unknown> {
       appendTo(await appending(request.name), request.bytes);
       return undefined;
     case "size":
-      return withHandle(request.name, 0, (handle) => handle.getSize());
-    case "read":
-      return withHandle(request.name, new Uint8Array(0), (handle) => {
-        const end = Math.min(request.end, handle.getSize());
-        const out = new Uint8Array(Math.max(0, end - request.start));
-        const got = handle.read(out, { at: request.start });
-        return got === out.length ? out : out.slice(0, got);
-      });
+      return open.get(request.name)?.getSize() ?? (await snapshot(request.name))?.size ?? 0;
+    case "read": {
+      const kept = open.get(request.name);
+      if (kept === undefined) {
+        const file = await snapshot(request.name);
+        const bytes = await file?.slice(request.start, Math.max(request.start, request.end)).arrayBuffer();
+        return bytes === undefined ? new Uint8Array(0) : new Uint8Array(bytes);
+      }
+      const end = Math.min(request.end, kept.getSize());
+      const out = new Uint8Array(Math.max(0, end - request.start));
+      const got = kept.read(out, { at: request.start });
+      return got === out.length ? out : out.slice(0, got);
+    }
     case "close":
       for (const name of request.names) {
         open.get(name)?.close();
