@@ -4,6 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CONNECTED_HEADER, eventually, openConnected, screen } from "./app_page";
 import { openApp, screenshot } from "./browser";
+import { WINDOWS } from "./layout_check";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -276,29 +277,42 @@ const STATES: ReadonlyArray<readonly [query: string, steps: readonly Step[]]> = 
   ],
 ];
 
-describe.each([
-  ["light", 360, 690],
-  ["dark", 720, 1380],
-] as const)("in the %s colour scheme, at %i x %i, axe-core finds nothing", (scheme, width, height) => {
-  it.each(STATES)("on every screen and dialog from ?%s", async (query, steps) => {
-    const found: string[] = [];
-    const app = await openApp({
-      query: `?${query}`,
-      width,
-      height,
-      beforeLoad: ({ page }) => page.emulateMedia({ colorScheme: scheme }),
-    });
-    try {
-      for (const [name, reach] of steps) {
-        await reach(app.page);
-        // Past the open and close transitions, so colours are measured as they end.
-        await app.page.waitForTimeout(300);
-        found.push(...(await axeViolations(app.page)).map((v) => `${name}: ${v}`));
-        await screenshot(app.page, `a11y_${name}_${scheme}_${width}x${height}`);
-      }
-    } finally {
-      await app.close();
-    }
-    expect(found).toEqual([]);
-  });
+const SCHEMES = ["light", "dark"] as const;
+
+// A browser each, a few side by side: every window in both schemes one after the other takes minutes.
+describe.concurrent("axe-core at every window in both schemes", () => {
+  describe.each(
+    SCHEMES.flatMap((scheme) =>
+      WINDOWS.map(([width, height, touch]) => [scheme, width, height, touch] as const),
+    ),
+  )(
+    "in the %s colour scheme, at %i x %i (touch: %s), axe-core finds nothing",
+    (scheme, width, height, touch) => {
+      it.for(STATES)("on every screen and dialog from ?%s", async ([query, steps], { expect }) => {
+        const found: string[] = [];
+        const app = await openApp({
+          query: `?${query}`,
+          width,
+          height,
+          touch,
+          beforeLoad: ({ page }) => page.emulateMedia({ colorScheme: scheme }),
+        });
+        try {
+          for (const [name, reach] of steps) {
+            await reach(app.page);
+            // Past the open and close transitions, so colours are measured as they end.
+            await app.page.waitForTimeout(300);
+            found.push(...(await axeViolations(app.page)).map((v) => `${name}: ${v}`));
+            await screenshot(
+              app.page,
+              `a11y_${name}_${scheme}_${width}x${height}_${touch ? "touch" : "mouse"}`,
+            );
+          }
+        } finally {
+          await app.close();
+        }
+        expect(found).toEqual([]);
+      });
+    },
+  );
 });

@@ -1,5 +1,16 @@
 import type { Page } from "playwright-core";
 
+/** The windows a phone, a tablet, a split screen and a desktop browser give the app. */
+export const WINDOWS = [
+  // width, height, touch
+  [360, 690, true],
+  [720, 1380, true],
+  [1280, 800, true],
+  [800, 1280, true],
+  [360, 345, true],
+  [1280, 800, false],
+] as const;
+
 export interface LayoutOptions {
   /** Controls that are not the pages' own must be at least 44 x 44 px: a touch screen. */
   readonly touch: boolean;

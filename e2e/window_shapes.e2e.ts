@@ -2,18 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CONNECTED_HEADER, eventually, screen } from "./app_page";
 import { openApp, screenshot } from "./browser";
-import { layoutFaults } from "./layout_check";
-
-/** The windows a phone, a tablet, a split screen and a desktop browser give the app. */
-const WINDOWS = [
-  // width, height, touch
-  [360, 690, true],
-  [720, 1380, true],
-  [1280, 800, true],
-  [800, 1280, true],
-  [360, 345, true],
-  [1280, 800, false],
-] as const;
+import { layoutFaults, WINDOWS } from "./layout_check";
 
 const ROWS = [
   "Baud Rate:",

@@ -79,6 +79,16 @@ export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNod
   ));
 }
 
+/**
+ * Where the focus goes once a dialog closes whose opener is gone (the page changed under it, or
+ * it opened by itself): the dialog below, else the page's first control.
+ */
+function focusPage(): void {
+  const layers = document.querySelectorAll<HTMLElement>(".dialog-backdrop:not([inert])");
+  const root = layers[layers.length - 1] ?? document.querySelector<HTMLElement>(".page-body:not([inert])");
+  if (root !== null && root !== undefined) tabStops(root)[0]?.focus();
+}
+
 /** One dialog over its backdrop; takes the focus when it opens and gives it back when it closes. */
 function DialogFrame(props: { dialog: OpenDialog; covered: boolean }): ReactNode {
   const { dialog } = props;
@@ -91,7 +101,8 @@ function DialogFrame(props: { dialog: OpenDialog; covered: boolean }): ReactNode
     return () => {
       // After the commit, once the page or the dialog below is no longer inert.
       queueMicrotask(() => {
-        if (before instanceof HTMLElement && before.isConnected) before.focus();
+        if (before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus();
+        else if (document.activeElement === null || document.activeElement === document.body) focusPage();
       });
     };
   }, []);

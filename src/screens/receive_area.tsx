@@ -37,6 +37,8 @@ export function ReceiveArea(props: { buffer: ReceiveBuffer; format: ReceiveForma
       className="receive-area framed"
       role="log"
       aria-label="Received data"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region, which the keys scroll once it has the focus
+      tabIndex={0}
       style={{ width: hx(300), height: vy(80), fontSize: font(20), paddingInline: hx(4) }}
       onScroll={(event) => painter.current?.scrolled(event.currentTarget.scrollTop)}
     >

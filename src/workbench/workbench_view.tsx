@@ -62,7 +62,8 @@ export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }):
   useStore(page);
   const root = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the page behind turns inert, which takes the focus off the control that opened the view.
+  useLayoutEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent): void => {
       // A dialog above takes its own Escape.
       if (event.key !== "Escape" || event.defaultPrevented || page.openDialogs.length > 0) return;
@@ -456,6 +457,8 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
         className={`workbench-rows${bench.selecting ? " selecting" : ""}`}
         role="log"
         aria-label="Workbench data"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region, which the keys scroll once it has the focus
+        tabIndex={0}
         data-rows={dataRows}
         onClick={(event) => {
           const row = event.target instanceof Element ? event.target.closest("[data-start]") : null;
