@@ -168,7 +168,7 @@ export class PlotState extends Store {
     if (this.store.count === 0) {
       this.span = FIRST_SPAN[axis];
     } else if (axis === "sample") {
-      this.span = Math.max(LEAST_SPAN.sample, end - first);
+      this.span = Math.max(LEAST_SPAN.sample, end - 1 - first);
       this.end = end - 1;
     } else {
       const t0 = this.store.timeOf(first);
