@@ -35,6 +35,7 @@ import {
   table,
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
+import { plotSection } from "./plot.ts";
 import { throttledSection } from "./throttled.ts";
 import { workbenchSection, workbenchSlowedSection, workbenchVolumesSection } from "./workbench.ts";
 
@@ -959,6 +960,11 @@ async function main(): Promise<void> {
         }),
         await workbenchSlowedSection(browser, app),
         await workbenchVolumesSection(app),
+      ]);
+    }
+    if (chosen(9)) {
+      await attempt("9. Plot", 1500, sections, async (browser) => [
+        await plotSection(browser, APP_DIST, app.url),
       ]);
     }
   } catch (error) {

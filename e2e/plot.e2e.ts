@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { plotterValue } from "../src/platform/sim/sim_plotter";
 import { openConnected } from "./app_page";
-import { type AppSession, screenshot } from "./browser";
+import { type AppSession, openApp, screenshot } from "./browser";
 
 const SERIES = 4;
 
@@ -27,12 +27,17 @@ function plot(page: Page) {
   };
 }
 
+/** Opens the live plot from the workbench, connected to the bridge with `query`. */
 async function openPlot(query: string, width = 360, height = 690, touch = false): Promise<AppSession> {
   const app = await openConnected({ query, width, height, touch });
-  await app.page.getByRole("button", { name: "Open workbench" }).click();
-  await app.page.getByRole("dialog", { name: "Workbench" }).getByRole("button", { name: "Plot" }).click();
-  await plot(app.page).root.waitFor();
+  await showPlot(app.page);
   return app;
+}
+
+async function showPlot(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open workbench" }).click();
+  await page.getByRole("dialog", { name: "Workbench" }).getByRole("button", { name: "Plot" }).click();
+  await plot(page).root.waitFor();
 }
 
 const samplesShown = async (page: Page): Promise<number> =>
@@ -57,6 +62,28 @@ function samplesOf(readout: string): [number, number] {
   const match = /samples? (\d+)(?:–(\d+))?/.exec(readout);
   if (match === null) throw new Error(`no samples in ${readout}`);
   return [Number(match[1]), Number(match[2] ?? match[1])];
+}
+
+/** Exports the plot's view and checks each row against what the plotter sent: its rows. */
+async function exportAndCheck(page: Page, series: number): Promise<string[][]> {
+  const p = plot(page);
+  const download = page.waitForEvent("download");
+  await p.exportCsv.click();
+  const path = await (await download).path();
+  const rows = (await readFile(path, "utf8")).trimEnd().split("\r\n");
+  expect(rows[0]).toBe(["time", ...Array.from({ length: series }, (_, s) => `ch${s + 1}`)].join(","));
+  const data = rows.slice(1).map((row) => row.split(","));
+  let lastTime = 0;
+  data.forEach((row, i) => {
+    const time = Date.parse(row[0] as string);
+    expect(time).toBeGreaterThanOrEqual(lastTime);
+    lastTime = time;
+    expect(row.slice(1).map(Number), `sample ${i}`).toEqual(
+      Array.from({ length: series }, (_, s) => Number(plotterValue(i, s))),
+    );
+  });
+  await expect.poll(() => p.message.textContent()).toBe("CSV downloaded.");
+  return data;
 }
 
 describe("the plot", () => {
@@ -109,29 +136,54 @@ describe("the plot", () => {
       await p.axis("Sample").click();
       await p.pause.click();
       for (let i = 0; i < 8; i += 1) await p.zoomOut.click();
-      const download = page.waitForEvent("download");
-      await p.exportCsv.click();
-      const path = await (await download).path();
-      const rows = (await readFile(path, "utf8")).trimEnd().split("\r\n");
-      expect(rows[0]).toBe(["time", ...Array.from({ length: SERIES }, (_, s) => `ch${s + 1}`)].join(","));
-      const data = rows.slice(1).map((row) => row.split(","));
+      const data = await exportAndCheck(page, SERIES);
       const sent = await page.evaluate(() => window.tidewireSim?.bridges[0]?.plotted ?? 0);
       expect(data.length).toBeGreaterThan(countThen);
       expect(data.length).toBeLessThanOrEqual(sent);
-      let lastTime = 0;
-      data.forEach((row, i) => {
-        const time = Date.parse(row[0] as string);
-        expect(time).toBeGreaterThanOrEqual(lastTime);
-        lastTime = time;
-        expect(row.slice(1).map(Number), `sample ${i}`).toEqual(
-          Array.from({ length: SERIES }, (_, s) => Number(plotterValue(i, s))),
-        );
-      });
-      await expect.poll(() => p.message.textContent()).toBe("CSV downloaded.");
 
       // A series turned off is left out of the readout.
       await p.series("ch2").click();
       expect(await p.series("ch2").getAttribute("aria-pressed")).toBe("false");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("opened as soon as the terminal shows, before any byte, follows the capture that then begins", async () => {
+    const app = await openApp({ query: "?peer=plotter&series=2&sampleRate=200" });
+    const { page } = app;
+    try {
+      await page.locator(".device-entry").first().click();
+      await showPlot(page);
+      await expect.poll(() => samplesShown(page), { timeout: 10_000 }).toBeGreaterThan(200);
+      await plot(page).pause.click();
+      await plot(page).axis("Sample").click();
+      for (let i = 0; i < 8; i += 1) await plot(page).zoomOut.click();
+      expect((await exportAndCheck(page, 2)).length).toBeGreaterThan(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("plots an earlier capture from the Captures page, every sample of it", async () => {
+    const app = await openConnected({ query: "?peer=plotter&series=3&sampleRate=300&format=labels" });
+    const { page } = app;
+    try {
+      await page.waitForTimeout(1500);
+      await page.getByRole("button", { name: "Disconnect" }).click();
+      await page.getByRole("button", { name: "Captures" }).click();
+      const captures = page.getByRole("dialog", { name: "Captures" });
+      await captures.getByRole("button", { name: "Plot" }).first().click();
+      const p = plot(page);
+      await p.root.waitFor();
+      const sent = await page.evaluate(() => window.tidewireSim?.bridges[0]?.plotted ?? 0);
+      expect(sent).toBeGreaterThan(100);
+      await expect.poll(() => samplesShown(page)).toBe(sent);
+      await p.axis("Sample").click();
+      for (let i = 0; i < 8; i += 1) await p.zoomOut.click();
+      expect((await exportAndCheck(page, 3)).length).toBe(sent);
+      await p.close.click();
+      await captures.waitFor();
     } finally {
       await app.close();
     }

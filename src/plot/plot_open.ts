@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from "react";
 import { errorText } from "../link/outcome";
 import type { ShareOutcome, ShareSheet } from "../platform/ports";
 import type { CaptureInfo, CaptureLog } from "../received/capture_log";
+import type { SpillSource } from "../received/receive_buffer";
 import { BleController } from "../state/ble_controller";
 import { PlotPage } from "./plot_page";
 import { type PlotCapture, PlotState } from "./plot_state";
@@ -51,18 +52,33 @@ export function openPlot(host: PlotHost, share: ShareSheet, capture?: CaptureInf
 
 function liveCapture(host: PlotHost): PlotCapture {
   const log = host.captureLog;
-  // From the capture's first byte; null when none is being recorded.
-  const source = log.source(log.receivedBytes);
+  // From the capture's first byte; taken at the first bytes when none was being recorded yet.
+  let current = log.source(log.receivedBytes);
+  const here = (): SpillSource => {
+    if (current === null) throw new Error("no capture is being recorded");
+    return current;
+  };
   return {
     name: BleController.ctrl.deviceName,
     start: Date.now(),
-    source,
+    source: {
+      get durable(): number {
+        return current?.durable ?? 0;
+      },
+      read: async (start, end) => here().read(start, end),
+      arrivals: async (start, end) => here().arrivals(start, end),
+    },
     follow: (onBytes) => {
       // The bytes held now are read back, those after them come through the tap: none lost between.
-      const held = source === null ? 0 : log.receivedBytes;
-      host.plotTaps.add(onBytes);
+      const held = current === null ? 0 : log.receivedBytes;
+      const tap = (values: Uint8Array | readonly number[], at: number): void => {
+        // Recorded before the tap is called: the capture holds these bytes already.
+        current ??= log.source(log.receivedBytes);
+        onBytes(values, at);
+      };
+      host.plotTaps.add(tap);
       // What is gathered is written first, so that every byte held now can be read.
-      return { held, ready: log.flush(), stop: () => host.plotTaps.delete(onBytes) };
+      return { held, ready: log.flush(), stop: () => host.plotTaps.delete(tap) };
     },
   };
 }

@@ -6,10 +6,13 @@ import type { Frame } from "./plot_columns";
 import type { PlotState } from "./plot_state";
 import "./plot.css";
 
-/** Series colours: hues spread by the golden angle, darker on a light page, lighter on a dark one. */
+/**
+ * Series colours: hues spread by the golden angle, dark on a light page and light on a dark one,
+ * each line at least 3.6:1 against the page it is drawn on.
+ */
 export function seriesColour(series: number, dark: boolean): string {
   const hue = Math.round((210 + series * 137.508) % 360);
-  return dark ? `hsl(${hue} 80% 66%)` : `hsl(${hue} 80% 34%)`;
+  return dark ? `hsl(${hue} 80% 66%)` : `hsl(${hue} 80% 30%)`;
 }
 
 const DARK = "(prefers-color-scheme: dark)";

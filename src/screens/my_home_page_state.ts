@@ -81,7 +81,7 @@ export class _MyHomePageState extends Store {
   readonly captureLog: CaptureLog;
   /** The full-screen view over the same received bytes and send path. */
   readonly workbench: WorkbenchState;
-  /** The open plot's taps on the received bytes: none while no plot follows the capture. */
+  /** The open plot's taps on the received bytes, let go when the capture ends. */
   readonly plotTaps = new Set<(values: Uint8Array | readonly number[], at: number) => void>();
   /** What the send line's note says ("" for none): a line not sent, and why. */
   sendNotice = "";
@@ -317,6 +317,8 @@ export class _MyHomePageState extends Store {
 
   readonly refreshScreen_disconnect = (): void => {
     this.captureLog.end().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
+    // A plot follows one capture: the one recorded when it opened, or else the next.
+    this.plotTaps.clear();
     this.receiveBuffer.clear();
     this.workbench.linkDown();
     this._startScan();
@@ -358,8 +360,6 @@ export class _MyHomePageState extends Store {
   /** A capture for this connection, which also holds the receive area's bytes out of memory. */
   private beginCapture(): void {
     if (this.captureLog.recording) return;
-    // A plot follows the capture it opened on; a new one is another capture.
-    this.plotTaps.clear();
     this.captureLog.begin(BleController.ctrl.deviceName);
     this.receiveBuffer.spillTo(this.captureLog.source(this.receiveBuffer.length));
   }

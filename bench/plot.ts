@@ -1,0 +1,440 @@
+/**
+ * The live plot beside a straightforward uPlot page (every sample appended to its data, the whole
+ * data handed to uPlot each frame), both on the simulated plotter peer with the CPU slowed 4x and
+ * a task per notification: frame intervals with 60 s in view, every parsed sample in the CSV
+ * export, the first frame of a jump into a one-hour capture and the heap that holds it, and the
+ * entry bundle beside the one before the plot.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { build, type PreviewServer } from "vite";
+import { plotterLine, plotterValue } from "../src/platform/sim/sim_plotter.ts";
+import { PREACT } from "../vite.config.ts";
+import {
+  errorText,
+  kilobytes,
+  MB,
+  megabytes,
+  ms,
+  percentile,
+  type Row,
+  ratio,
+  type Section,
+} from "./figures.ts";
+import { frameIntervals, printPageErrors, VIEWPORT } from "./pages.ts";
+import { ROOT, serve, urlOf } from "./run.ts";
+
+/** The commit that put the plot's way in into the entry, and the one before it. */
+const PLOT_COMMIT = "b974612";
+const SLOWDOWN = 4;
+const RATE = 1000;
+const IN_VIEW_MS = 60_000;
+const FRAME_WINDOW_MS = 5000;
+/** An hour at 10 series and 1000 samples a second. */
+const HOUR_SAMPLES = 3_600_000;
+const HOUR_SERIES = 10;
+/** Samples per block the hour is notified in: the values repeat from block to block. */
+const HOUR_BLOCK = 20_000;
+const JUMPS = 12;
+const NOTIFICATION = 244;
+
+interface Frames {
+  readonly intervals: number[];
+  /** Samples parsed by the end, and samples the peer sent. */
+  readonly parsed: number;
+  readonly sent: number;
+}
+
+interface Case {
+  readonly series: number;
+  readonly goal: number;
+  readonly app: Frames;
+  readonly base: Frames;
+  /** Rows of the CSV export that match what the peer sent, of the rows, of the samples sent. */
+  readonly csv: { readonly matching: number; readonly rows: number; readonly sent: number } | null;
+}
+
+const spread = (values: readonly number[]): string =>
+  values.length === 0 ? "–" : [0, 50, 95, 100].map((p) => ms(percentile(values, p))).join(" / ");
+
+async function slowed(page: Page, cdp: CDPSession, factor: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: factor });
+  await page.waitForTimeout(50);
+}
+
+const sentSamples = (page: Page): Promise<number> =>
+  page.evaluate(() => window.tidewireSim?.bridges[0]?.plotted ?? 0);
+
+/** Stops the peer and waits until the page has taken every notification it sent. */
+async function drain(page: Page): Promise<void> {
+  await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("echo"));
+  for (let i = 0; i < 600; i += 1) {
+    if ((await page.evaluate(() => window.tidewireSim?.bridges[0]?.backlogBytes ?? 0)) === 0) return;
+    await page.waitForTimeout(100);
+  }
+}
+
+const appSamples = async (page: Page): Promise<number> =>
+  Number(
+    ((await page.locator(".plot-counts").textContent()) ?? "").replace(/ samples.*/, "").replace(/,/g, ""),
+  );
+
+const query = (series: number, rate: number): string =>
+  `?mtu=247&delivery=task&peer=plotter&series=${series}&sampleRate=${rate}&format=labels`;
+
+async function openAppPlot(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
+  const page = await context.newPage();
+  printPageErrors(page);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await page.locator(".device-entry").first().click();
+  await page.getByRole("button", { name: "Open workbench" }).click();
+  await page.getByRole("dialog", { name: "Workbench" }).getByRole("button", { name: "Plot" }).click();
+  await page.locator(".plot-chart .u-over").waitFor();
+  return { page, cdp, close: () => context.close() };
+}
+
+/** 10 s in view at first: twice two times, then two notches of 1.25, make 62.5 s. */
+async function widen(page: Page): Promise<void> {
+  const plot = page.getByRole("dialog", { name: "Plot" });
+  await plot.getByRole("button", { name: "Zoom out" }).click();
+  await plot.getByRole("button", { name: "Zoom out" }).click();
+  const box = await plot.locator(".u-over").boundingBox();
+  if (box === null) throw new Error("no chart");
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 100);
+  await page.mouse.wheel(0, 100);
+}
+
+/** The app: 60 s of samples with 60 s in view, frames over the next seconds, then the CSV of them all. */
+async function appCase(
+  browser: Browser,
+  url: string,
+  series: number,
+): Promise<{ frames: Frames; csv: Case["csv"] }> {
+  const session = await openAppPlot(browser, `${url}${query(series, RATE)}`);
+  const { page, cdp } = session;
+  try {
+    await widen(page);
+    await slowed(page, cdp, SLOWDOWN);
+    await page.waitForTimeout(IN_VIEW_MS);
+    const frames = await frameIntervals(page, FRAME_WINDOW_MS);
+    await slowed(page, cdp, 1);
+    await drain(page);
+    const sent = await sentSamples(page);
+    const parsed = await appSamples(page);
+    // The whole capture, by number, exported.
+    const plot = page.getByRole("dialog", { name: "Plot" });
+    await plot.getByText("Sample", { exact: true }).click();
+    await plot.getByRole("button", { name: "Pause" }).click();
+    for (let i = 0; i < 8; i += 1) await plot.getByRole("button", { name: "Zoom out" }).click();
+    const download = page.waitForEvent("download", { timeout: 120_000 });
+    await plot.getByRole("button", { name: "Export CSV" }).click();
+    const rows = (await readFile(await (await download).path(), "utf8")).trimEnd().split("\r\n").slice(1);
+    let matching = 0;
+    rows.forEach((row, n) => {
+      const fields = row.split(",").slice(1);
+      if (fields.length === series && fields.every((f, s) => Number(f) === Number(plotterValue(n, s))))
+        matching += 1;
+    });
+    return { frames: { intervals: frames, parsed, sent }, csv: { matching, rows: rows.length, sent } };
+  } finally {
+    await session.close();
+  }
+}
+
+async function baseCase(browser: Browser, url: string, series: number): Promise<Frames> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  printPageErrors(page);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${url}${query(series, RATE)}`);
+    await page.locator(".device-entry").first().waitFor();
+    await page.evaluate((span) => {
+      window.tidewirePlotBaseline?.setSpan(span);
+      return window.tidewirePlotBaseline?.connect();
+    }, 62_500);
+    await slowed(page, cdp, SLOWDOWN);
+    await page.waitForTimeout(IN_VIEW_MS);
+    const frames = await frameIntervals(page, FRAME_WINDOW_MS);
+    await slowed(page, cdp, 1);
+    await drain(page);
+    return {
+      intervals: frames,
+      parsed: await page.evaluate(() => window.tidewirePlotBaseline?.samples() ?? 0),
+      sent: await sentSamples(page),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The heap after a full collection, bytes. */
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usedSize;
+}
+
+interface Hour {
+  readonly samples: number;
+  readonly heap: number;
+  /** From the wheel notch to the frame after the one that drew it, per jump. */
+  readonly jumps: number[];
+}
+
+const hourText = (): string => {
+  let text = "";
+  for (let n = 0; n < HOUR_BLOCK; n += 1) text += plotterLine(n, HOUR_SERIES, "labels");
+  return text;
+};
+
+/** The app: an hour of samples notified as fast as it takes them, the plot open, then jumps by the wheel. */
+async function appHour(browser: Browser, url: string): Promise<Hour> {
+  const session = await openAppPlot(browser, `${url}?mtu=247`);
+  const { page, cdp } = session;
+  try {
+    await page.evaluate(
+      async ({ text, blocks, size }) => {
+        const bridge = window.tidewireSim?.bridges[0];
+        if (bridge === undefined) throw new Error("no simulated bridge");
+        const bytes = new TextEncoder().encode(text);
+        for (let b = 0; b < blocks; b += 1) {
+          for (let at = 0; at < bytes.length; at += size * 64) {
+            for (let i = at; i < Math.min(bytes.length, at + size * 64); i += size)
+              bridge.notify(bytes.subarray(i, i + size));
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+        }
+      },
+      { text: hourText(), blocks: HOUR_SAMPLES / HOUR_BLOCK, size: NOTIFICATION },
+    );
+    await drain(page);
+    const plot = page.getByRole("dialog", { name: "Plot" });
+    for (let i = 0; i < 200 && (await appSamples(page)) < HOUR_SAMPLES; i += 1)
+      await page.waitForTimeout(100);
+    const samples = await appSamples(page);
+    await plot.getByText("Sample", { exact: true }).click();
+    await plot.getByRole("button", { name: "Pause" }).click();
+    for (let i = 0; i < 12; i += 1) await plot.getByRole("button", { name: "Zoom out" }).click();
+    const heapBytes = await heap(cdp);
+    await slowed(page, cdp, SLOWDOWN);
+    const box = await plot.locator(".u-over").boundingBox();
+    if (box === null) throw new Error("no chart");
+    const jumps: number[] = [];
+    for (let j = 0; j < JUMPS; j += 1) {
+      // Into a point of the whole hour, then back out: each notch a frame far from the last.
+      const x = box.x + box.width * ((j * 0.37 + 0.1) % 0.9);
+      await page.mouse.move(x, box.y + box.height / 2);
+      await page.evaluate(() => {
+        (window as unknown as { jumpAt: number }).jumpAt = performance.now();
+      });
+      await page.mouse.wheel(0, -400);
+      jumps.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((done) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() =>
+                  done(performance.now() - (window as unknown as { jumpAt: number }).jumpAt),
+                ),
+              ),
+            ),
+        ),
+      );
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(100);
+    }
+    return { samples, heap: heapBytes, jumps };
+  } finally {
+    await session.close();
+  }
+}
+
+async function baseHour(browser: Browser, url: string): Promise<Hour> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  printPageErrors(page);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.evaluate(({ text, count }) => window.tidewirePlotBaseline?.fill(text, count), {
+      text: hourText(),
+      count: HOUR_SAMPLES,
+    });
+    await page.waitForTimeout(500);
+    const heapBytes = await heap(cdp);
+    await slowed(page, cdp, SLOWDOWN);
+    const jumps: number[] = [];
+    for (let j = 0; j < JUMPS; j += 1) {
+      const from = Math.floor(((j * 0.37 + 0.1) % 0.9) * HOUR_SAMPLES);
+      jumps.push(
+        await page.evaluate(({ a, b }) => window.tidewirePlotBaseline?.jump(a, b) ?? Number.NaN, {
+          a: from,
+          b: from + 4000,
+        }),
+      );
+    }
+    const samples = await page.evaluate(() => window.tidewirePlotBaseline?.samples() ?? 0);
+    return { samples, heap: heapBytes, jumps };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The gzip size of the chunk in `dist` whose name matches. */
+async function chunkGzip(dist: string, name: RegExp): Promise<number> {
+  const assets = join(dist, "assets");
+  const chunk = (await readdir(assets)).find((file) => name.test(file));
+  if (chunk === undefined) throw new Error(`no ${name} in ${assets}`);
+  return gzipSync(await readFile(join(assets, chunk))).length;
+}
+
+/** The gzip size of the entry chunk (index-*.js) in `dist`. */
+const entryGzip = (dist: string): Promise<number> => chunkGzip(dist, /^index-.*\.js$/);
+
+/** The entry of the app at `commit`, built from git. */
+async function entryAt(commit: string): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "tidewire-plot-entry-"));
+  try {
+    const archive = execFileSync("git", ["-C", ROOT, "archive", commit], { maxBuffer: 256 * MB });
+    execFileSync("tar", ["-x", "-C", dir], { input: archive });
+    await symlink(join(ROOT, "node_modules"), join(dir, "node_modules"));
+    const dist = join(dir, "dist");
+    await mkdir(dist, { recursive: true });
+    await build({
+      root: dir,
+      logLevel: "warn",
+      build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+    });
+    return await entryGzip(dist);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function buildBaseline(outDir: string): Promise<void> {
+  await build({
+    root: join(ROOT, "bench", "plot_baseline"),
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    resolve: { alias: PREACT },
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+function failedRow(figure: string, error: unknown): Row {
+  return { figure, tidewire: errorText(error), baseline: "", ratio: "", goal: "", met: false };
+}
+
+function frameRow(c: Case): Row {
+  const p95 = (f: Frames): number => percentile(f.intervals, 95);
+  return {
+    figure: `${c.series} series at ${RATE} samples/s each, 60 s in view: frame interval min / median / p95 / max (samples parsed of sent)`,
+    tidewire: `${spread(c.app.intervals)} (${c.app.parsed} of ${c.app.sent})`,
+    baseline: `${spread(c.base.intervals)} (${c.base.parsed} of ${c.base.sent})`,
+    ratio: ratio(p95(c.app), p95(c.base)),
+    goal: `p95 <= ${ms(c.goal)}`,
+    met: p95(c.app) <= c.goal && c.app.parsed === c.app.sent,
+  };
+}
+
+export async function plotSection(browser: Browser, appDist: string, appUrl: string): Promise<Section> {
+  const baseDist = await mkdtemp(join(tmpdir(), "tidewire-plot-baseline-"));
+  let server: PreviewServer | undefined;
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  try {
+    await buildBaseline(baseDist);
+    server = await serve(join(ROOT, "bench", "plot_baseline"), baseDist, false);
+    const baseUrl = urlOf(server);
+    for (const [series, goal] of [
+      [10, 20],
+      [4, 16.7],
+    ] as const) {
+      try {
+        const app = await appCase(browser, appUrl, series);
+        const base = await baseCase(browser, baseUrl, series);
+        const c: Case = { series, goal, app: app.frames, base, csv: app.csv };
+        rows.push(frameRow(c));
+        if (series === 10 && c.csv !== null) {
+          rows.push({
+            figure:
+              "CSV export of the whole capture: rows equal to what the peer sent, of the rows, of the samples sent",
+            tidewire: `${c.csv.matching} of ${c.csv.rows} of ${c.csv.sent}`,
+            baseline: "",
+            ratio: "",
+            goal: "every sample",
+            met: c.csv.matching === c.csv.rows && c.csv.rows === c.csv.sent,
+          });
+        }
+      } catch (error) {
+        rows.push(failedRow(`${series} series`, error));
+      }
+    }
+    try {
+      const app = await appHour(browser, appUrl);
+      const base = await baseHour(browser, baseUrl);
+      const p = (h: Hour, q: number): number => percentile(h.jumps, q);
+      rows.push({
+        figure: `jump into a one-hour capture (${HOUR_SAMPLES} samples x ${HOUR_SERIES} series): to the frame after the first drawn, min / median / p95 / max`,
+        tidewire: `${spread(app.jumps)} (${app.samples} samples)`,
+        baseline: `${spread(base.jumps)} (${base.samples} samples)`,
+        ratio: ratio(p(app, 95), p(base, 95)),
+        goal: "<= 100 ms",
+        met: p(app, 100) <= 100 && app.samples === HOUR_SAMPLES,
+      });
+      rows.push({
+        figure: "heap with that hour plotted",
+        tidewire: megabytes(app.heap),
+        baseline: megabytes(base.heap),
+        ratio: ratio(app.heap, base.heap),
+        goal: "<= 200 MB",
+        met: app.heap <= 200 * MB,
+      });
+    } catch (error) {
+      rows.push(failedRow("one-hour capture", error));
+    }
+    try {
+      const after = await entryAt(PLOT_COMMIT);
+      const before = await entryAt(`${PLOT_COMMIT}^`);
+      rows.push({
+        figure: `entry bundle, gzip, as the plot came in (${PLOT_COMMIT}; baseline: the commit before it), both built from git`,
+        tidewire: kilobytes(after),
+        baseline: kilobytes(before),
+        ratio: ratio(after, before),
+        goal: "no larger",
+        met: after <= before,
+      });
+      rows.push({
+        figure: "entry bundle, gzip, of the app measured here; the plot's own chunk, loaded when it opens",
+        tidewire: `${kilobytes(await entryGzip(appDist))}; ${kilobytes(await chunkGzip(appDist, /^plot_open-.*\.js$/))}`,
+        baseline: "",
+        ratio: "",
+        goal: "",
+        met: true,
+      });
+    } catch (error) {
+      rows.push(failedRow("entry bundle", error));
+    }
+    notes.push(
+      `CPU slowed ${SLOWDOWN}x, ATT MTU 247, a task per notification, the plotter peer printing label:value lines; frames over ${FRAME_WINDOW_MS / 1000} s after ${IN_VIEW_MS / 1000} s of samples`,
+      "baseline: bench/plot_baseline, uPlot 1.6 given every sample's arrays again each frame, the same parser",
+      "the hour is notified as fast as the page takes it (not throttled), the plot open; a jump is one wheel notch (1.25x) about a point of the whole hour in view, timed from the notch to the frame after the one that drew it, the CPU slowed; the baseline jumps by setting its X range to 4000 samples at such a point",
+    );
+  } finally {
+    await server?.close().catch(() => {});
+    await rm(baseDist, { recursive: true, force: true });
+  }
+  return { title: "9. Plot", rows, notes };
+}
