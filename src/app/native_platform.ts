@@ -65,14 +65,14 @@ export function nativePlatform(): Platform {
     startup = new PluginStartup(BleClient);
     permissions = new IosPermissions(startup, managerState);
   }
-  const central = new PluginCentral(
-    BleClient,
-    startup,
+  const preferences = capacitorPreferences(Preferences);
+  const central = new PluginCentral(BleClient, startup, {
     // Below API 31 the radio finds nothing while location services are off.
-    async () => os === "android" && (await device.androidApiLevel()) < 31,
+    scanNeedsLocation: async () => os === "android" && (await device.androidApiLevel()) < 31,
     os,
     managerState,
-  );
+    preferences,
+  });
   return {
     central,
     permissions,
@@ -104,7 +104,7 @@ export function nativePlatform(): Platform {
     lifecycle: new CapacitorLifecycle(App, os),
     settings: new CapacitorSettings(NativeSettings),
     orientation: capacitorOrientation(ScreenOrientation),
-    preferences: capacitorPreferences(Preferences),
+    preferences,
     screenAwake: capacitorScreenAwake(KeepAwake),
     share: new CapacitorShareSheet(Filesystem, Share),
     // The web view's clipboard is the system's.

@@ -41,7 +41,10 @@ function keep(subscription: Subscription): Subscription {
 function phone(options: { mayStart?: () => Promise<boolean>; needsLocation?: boolean; os?: PluginOs } = {}) {
   const client = new ScriptedBleClient(options.os);
   const startup = new PluginStartup(client, options.mayStart);
-  const central = new PluginCentral(client, startup, async () => options.needsLocation ?? false, options.os);
+  const central = new PluginCentral(client, startup, {
+    scanNeedsLocation: async () => options.needsLocation ?? false,
+    os: options.os,
+  });
   return { client, startup, central };
 }
 
@@ -131,13 +134,10 @@ describe("adapter status on iOS", () => {
     const client = new ScriptedBleClient("ios");
     client.setIosState(state);
     const startup = new PluginStartup(client);
-    const central = new PluginCentral(
-      client,
-      startup,
-      async () => false,
-      "ios",
-      () => client.managerState(),
-    );
+    const central = new PluginCentral(client, startup, {
+      os: "ios",
+      managerState: () => client.managerState(),
+    });
     return { client, startup, central };
   }
 
@@ -248,7 +248,7 @@ describe("scan", () => {
     "on %s a newer scan with other options replaces an older one, which may then be cancelled",
     async (os) => {
       const client = new ScriptedBleClient(os);
-      const central = new PluginCentral(client, new PluginStartup(client), async () => false, os);
+      const central = new PluginCentral(client, new PluginStartup(client), { os });
       const older = central.scanForDevices(SCAN).listen(() => {});
       await settled();
       const seen: string[] = [];
@@ -385,6 +385,38 @@ describe("scan starts on Android", () => {
     expect(client.throttledScans).toBe(0);
     expect(heardPerScan.slice(0, 5).every((count) => count > 0)).toBe(true);
     expect(last.length).toBeGreaterThan(0);
+  });
+
+  it("counts the starts of the launch before: a relaunch within 30 s waits for its turn instead of hearing nothing", async () => {
+    // Android keeps the count in its Bluetooth service, not in the app: it survives the app's process.
+    const client = new ScriptedBleClient();
+    client.advertisement = heard;
+    const kept = new Map<string, string>();
+    const preferences = {
+      get: async (key: string) => kept.get(key) ?? null,
+      set: async (key: string, value: string) => void kept.set(key, value),
+    };
+    const launch = () => new PluginCentral(client, new PluginStartup(client), { preferences });
+    const first = launch();
+    for (let i = 0; i < 5; i++) {
+      // Other options each time: every scan is a new start for the radio.
+      const scan = first.scanForDevices({ ...SCAN, scanMode: i % 2 === 0 ? "lowLatency" : "lowPower" });
+      const subscription = scan.listen(() => {});
+      await vi.advanceTimersByTimeAsync(1000);
+      await subscription.cancel();
+    }
+    expect(client.callsTo("requestLEScan")).toHaveLength(5);
+    const seen: string[] = [];
+    keep(
+      launch()
+        .scanForDevices(SCAN)
+        .listen((device) => seen.push(device.id)),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(client.throttledScans).toBe(0);
+    expect(seen.length).toBeGreaterThan(0);
   });
 
   it("tells when a held-back start goes ahead, to late listeners too, and that none is held once it ran", async () => {

@@ -16,7 +16,7 @@ import {
   sameUuid,
 } from "../../link/ble_central";
 import { errorText } from "../../link/outcome";
-import type { OperatingSystem } from "../ports";
+import type { OperatingSystem, Preferences } from "../ports";
 import {
   advertisedDevice,
   dataViewOf,
@@ -70,6 +70,18 @@ function logFailure(what: string): (error: unknown) => void {
 /** Android lets an app start this many scans in the window; it silently ignores the next ones. */
 const ANDROID_SCAN_STARTS = 5;
 const ANDROID_SCAN_WINDOW_MS = 30_000;
+/** Where the scan starts of the last window are kept: Android counts them across launches of the app. */
+export const SCAN_STARTS_KEY = "androidScanStarts";
+
+/** What the central needs beyond the plugin; each has a default that suits a browser. */
+export interface PluginCentralOptions {
+  /** A scan finds nothing while location services are off (Android below API 31). */
+  readonly scanNeedsLocation?: () => Promise<boolean>;
+  readonly os?: OperatingSystem;
+  readonly managerState?: ManagerState;
+  /** Keeps the scan starts of the last window across launches (Android). */
+  readonly preferences?: Preferences;
+}
 /** How long the radio keeps scanning after a scan is cancelled, for the next scan to take over. */
 export const SCAN_REUSE_MS = 3000;
 
@@ -108,8 +120,8 @@ export class PluginCentral implements BleCentral {
   private radioScan: string | undefined;
   /** Stops the radio's scan a while after its last subscriber left. */
   private radioStop: ReturnType<typeof setTimeout> | undefined;
-  /** When the radio's scans started, the last window's worth. */
-  private readonly scanStarts: number[] = [];
+  /** When the radio's scans started, the last window's worth, read back once from the preferences. */
+  private scanStarts: Promise<number[]> | undefined;
   private readonly holdListeners = new Set<(until: number | null) => void>();
   /** Scan starts waiting for the window, and when the last of them goes ahead. */
   private heldStarts = 0;
@@ -123,13 +135,20 @@ export class PluginCentral implements BleCentral {
   /** iOS: what the adapter was found to be, the last time it was not on. */
   private iosOffState: AdapterState = "poweredOff";
 
+  private readonly scanNeedsLocation: () => Promise<boolean>;
+  private readonly os: OperatingSystem;
+  private readonly managerState: ManagerState;
+  private readonly preferences: Preferences | undefined;
+
   constructor(
     protected readonly client: PluginClient,
     protected readonly startup: PluginStartup,
-    private readonly scanNeedsLocation: () => Promise<boolean> = async () => false,
-    private readonly os: OperatingSystem = "android",
-    private readonly managerState: ManagerState = async () => undefined,
+    options: PluginCentralOptions = {},
   ) {
+    this.scanNeedsLocation = options.scanNeedsLocation ?? (async () => false);
+    this.os = options.os ?? "android";
+    this.managerState = options.managerState ?? (async () => undefined);
+    this.preferences = options.preferences;
     // The plugin's own queue holds every call behind a connect until it settles, up to its
     // time-out, even once the app gave that connect up: the central keeps the order itself.
     client.disableQueue();
@@ -224,7 +243,7 @@ export class PluginCentral implements BleCentral {
           await this.scanStartAllowed();
           if (!scan.active || this.currentScan !== scan) return;
           this.radioScan = key;
-          this.scanStarts.push(Date.now());
+          await this.noteScanStart();
           await this.queued(() =>
             this.client.requestLEScan(request, (result) =>
               this.currentScan?.onData(advertisedDevice(result)),
@@ -259,11 +278,39 @@ export class PluginCentral implements BleCentral {
     };
   }
 
+  /** The starts of the last window, this launch's and those kept from the launch before. */
+  private recentScanStarts(): Promise<number[]> {
+    this.scanStarts ??= (async () => {
+      const kept = await this.preferences?.get(SCAN_STARTS_KEY).catch(logFailure("scan starts"));
+      const starts: unknown = JSON.parse(kept ?? "[]");
+      return Array.isArray(starts) ? starts.filter((at): at is number => typeof at === "number") : [];
+    })().catch((error: unknown) => {
+      logFailure("scan starts")(error);
+      return [];
+    });
+    return this.scanStarts.then((starts) => {
+      const now = Date.now();
+      // A start "later" than now comes from a clock set back: it still counts for a window.
+      const recent = starts.filter(
+        (at) => now - at < ANDROID_SCAN_WINDOW_MS && at - now < ANDROID_SCAN_WINDOW_MS,
+      );
+      starts.splice(0, starts.length, ...recent);
+      return starts;
+    });
+  }
+
+  private async noteScanStart(): Promise<void> {
+    if (this.os !== "android") return;
+    const starts = await this.recentScanStarts();
+    starts.push(Date.now());
+    // Written before the scan starts: an app closed right after still counts it at its next launch.
+    await this.preferences?.set(SCAN_STARTS_KEY, JSON.stringify(starts)).catch(logFailure("scan starts"));
+  }
+
   /** Waits until a scan start stays within Android's limit of starts per window. */
   private async scanStartAllowed(): Promise<void> {
     if (this.os !== "android") return;
-    const recent = this.scanStarts.filter((at) => Date.now() - at < ANDROID_SCAN_WINDOW_MS);
-    this.scanStarts.splice(0, this.scanStarts.length, ...recent);
+    const recent = await this.recentScanStarts();
     const oldest =
       recent.length >= ANDROID_SCAN_STARTS ? recent[recent.length - ANDROID_SCAN_STARTS] : undefined;
     if (oldest === undefined) return;
@@ -548,7 +595,7 @@ export class ChooserCentral extends PluginCentral {
     private readonly permittedDeviceIds: () => Promise<string[]>,
     private readonly optionalServices: readonly string[],
   ) {
-    super(client, startup);
+    super(client, startup, {});
   }
 
   override scanForDevices(): Stream<AdvertisedDevice> {

@@ -68,7 +68,12 @@ export function scriptedPhone(world: SimWorld, os: PluginOs): ScriptedPhone {
     simulated.device.os === "android" && (await simulated.device.androidApiLevel()) < 31;
   const platform: Platform = {
     ...simulated,
-    central: new PluginCentral(client, startup, needsLocation, os, () => client.managerState()),
+    central: new PluginCentral(client, startup, {
+      scanNeedsLocation: needsLocation,
+      os,
+      managerState: () => client.managerState(),
+      preferences: simulated.preferences,
+    }),
     lifecycle: new CapacitorLifecycle(app, os),
   };
   return { client, app, startup, platform, bridgeId: bridge.id };
