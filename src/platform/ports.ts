@@ -134,7 +134,11 @@ export interface ShareSheet {
 }
 
 export interface Clipboard {
-  writeText(text: string): Promise<void>;
+  /**
+   * Called within the tap that asks for it: WebKit refuses a write after an await. The text may
+   * still be on its way.
+   */
+  writeText(text: string | Promise<string>): Promise<void>;
 }
 
 /** Every platform service behind its port; app/ picks the adapters. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { sameUuid } from "../link/ble_central";
 import { type BridgeConfig, createSimPlatform, type SimBridge } from "../platform/sim/sim_world";
+import { WebKitClipboard } from "../platform/sim/webkit_clipboard_fixture";
 import type { _MyHomePageState } from "../screens/my_home_page_state";
 import { advance, pageAfterFirstFrame, pageFixture } from "../screens/page_fixture";
 import {
@@ -360,10 +361,15 @@ describe("the workbench over the page", () => {
      * 18.2 MB of lines, 1 MiB a millisecond, so the first 1.4 MB are let go once the journal
      * holds them; the journal's data reads fail when `failing` says so.
      */
-    async function longText(failing: () => boolean, stored?: string): Promise<number> {
+    async function longText(
+      failing: () => boolean,
+      stored?: string,
+      clipboard?: WebKitClipboard,
+    ): Promise<number> {
       fx.world.addBridge({});
       if (stored !== undefined) fx.world.preferences.set(OPTIONS_KEY, stored);
-      const platform = createSimPlatform(fx.world);
+      const simulated = createSimPlatform(fx.world);
+      const platform = clipboard === undefined ? simulated : { ...simulated, clipboard };
       const read = platform.journal.read;
       platform.journal.read = async (name, start, end) => {
         if (failing() && name.endsWith(".data")) throw new Error("I/O error");
@@ -425,6 +431,22 @@ describe("the workbench over the page", () => {
       expect(bench.rows.rowCount(bench.layout)).toBe(lines + 1);
       expect(bench.rows.rowCount({ ...bench.layout, timestamps: false })).toBe(lines + 1);
       expect(page.receiveBuffer.misses).toBe(misses);
+    });
+
+    it("in WebKit, ask for the clipboard within the tap, with the lines read back after it", {
+      timeout: 30_000,
+    }, async () => {
+      const clipboard = new WebKitClipboard();
+      await longText(() => false, undefined, clipboard);
+      const bench = page.workbench;
+      bench.setSelecting(true);
+      bench.tapRow({ start: 280, end: 308 }, false);
+      bench.tapRow({ start: 560, end: 588 }, false);
+      await clipboard.tap(() => bench.copySelection());
+      expect(bench.message).toBe("Copied 11 lines.");
+      expect(clipboard.text.split("\n")).toHaveLength(11);
+      expect(clipboard.text).toContain(line(10));
+      expect(clipboard.text).toContain(line(20));
     });
 
     it("say so when rows cannot be read back, and copy nothing", { timeout: 30_000 }, async () => {

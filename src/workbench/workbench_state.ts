@@ -641,16 +641,21 @@ export class WorkbenchState extends Store {
     await this.copy({ start: 0, end: this.data.length });
   }
 
+  /** Asks for the clipboard at once, within the tap (WebKit refuses a write after an await), and hands it the text as it is read. */
   private async copy(range: ByteRange): Promise<void> {
     // A byte is at least one character of text: past the limit, nothing need be read.
     if (range.end - range.start > CLIPBOARD_LIMIT) {
       this.sayLasting(tooLargeNote(range.end - range.start));
       return;
     }
+    this.sayLasting("Copying…");
+    const read = this.textOf(range.start, range.end, CLIPBOARD_LIMIT);
+    const text = read.then((done) => done.text);
+    // A write refused at once leaves the text unread; its failure is told below all the same.
+    text.catch(() => undefined);
     try {
-      this.sayLasting("Copying…");
-      const { text, lines } = await this.textOf(range.start, range.end, CLIPBOARD_LIMIT);
       await this.platform.clipboard.writeText(text);
+      const { lines } = await read;
       this.say(`Copied ${lines} ${lines === 1 ? "line" : "lines"}.`);
     } catch (error) {
       if (error instanceof TooLarge) this.sayLasting(tooLargeNote(error.chars));

@@ -191,7 +191,7 @@ export function createSimPlatform(world: SimWorld, browser?: BrowserServices): P
     },
     clipboard: browser?.clipboard ?? {
       writeText: async (text) => {
-        world.clipboardText = text;
+        world.clipboardText = await text;
       },
     },
   };

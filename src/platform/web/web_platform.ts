@@ -322,7 +322,14 @@ export const webShare: ShareSheet = {
 };
 
 export const webClipboard: Clipboard = {
-  writeText: (text) => navigator.clipboard.writeText(text),
+  writeText: (text) => {
+    if (typeof text === "string") return navigator.clipboard.writeText(text);
+    // A ClipboardItem given a promise keeps the tap's permission while the text is made (WebKit,
+    // Chromium); without one, the text is written once it is there.
+    if (typeof ClipboardItem === "undefined") return text.then((t) => navigator.clipboard.writeText(t));
+    const blob = text.then((t) => new Blob([t], { type: "text/plain" }));
+    return navigator.clipboard.write([new ClipboardItem({ "text/plain": blob })]);
+  },
 };
 
 export const webLifecycle: Lifecycle = {
