@@ -38,13 +38,26 @@ export const PREACT = [
   { find: /^react$/, replacement: "preact/compat" },
 ];
 
+/**
+ * The oldest web views the phone apps run in: iOS 15.0's (the deployment target of the iOS project)
+ * and Android System WebView 94, of the same month (September 2021). The phone bundle's syntax is
+ * lowered to them; `src/app/web_view_support.test.ts` checks that it calls nothing they lack.
+ */
+export const OLDEST_WEB_VIEWS = { safari_ios: "15.0", webview_android: "94" } as const;
+
 export default defineConfig(({ mode }) => ({
   plugins: [contentSecurityPolicy()],
   resolve: { alias: PREACT },
   base: "./",
   // The phone bundle, which `npx cap sync` copies, leaves out source maps.
   build:
-    mode === "native" ? { outDir: "dist-native", sourcemap: false } : { outDir: "dist", sourcemap: true },
+    mode === "native"
+      ? {
+          outDir: "dist-native",
+          sourcemap: false,
+          target: [`ios${OLDEST_WEB_VIEWS.safari_ios}`, `chrome${OLDEST_WEB_VIEWS.webview_android}`],
+        }
+      : { outDir: "dist", sourcemap: true },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     environment: "node",

@@ -21,6 +21,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // Nothing runs without a platform: report it as the uncaught error it is.
-  reportError(error);
+  // Nothing runs without a platform: report it as the uncaught error it is (reportError needs iOS 15.4).
+  setTimeout(() => {
+    throw error;
+  });
 });

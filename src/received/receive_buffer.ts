@@ -69,7 +69,7 @@ class Numbers {
     this.length += 1;
   }
 
-  at(index: number): number {
+  get(index: number): number {
     return this.values[index] as number;
   }
 }
@@ -278,7 +278,7 @@ export class ReceiveBuffer extends Store {
     let high = this.blockTimes.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (this.blockTimes.at(mid) < time) low = mid + 1;
+      if (this.blockTimes.get(mid) < time) low = mid + 1;
       else high = mid;
     }
     if (low === 0) return 0;
@@ -604,11 +604,11 @@ export class ReceiveBuffer extends Store {
     let high = this.blocks.length - 1;
     while (low < high) {
       const mid = (low + high + 1) >>> 1;
-      if (index.blockRows.at(mid) <= wanted) low = mid;
+      if (index.blockRows.get(mid) <= wanted) low = mid;
       else high = mid - 1;
     }
-    let lineStart = this.contentStart(this.blockLines.at(low));
-    let rowsBefore = index.blockRows.at(low);
+    let lineStart = this.contentStart(this.blockLines.get(low));
+    let rowsBefore = index.blockRows.get(low);
     let at = Math.max(lineStart, low * BLOCK_SIZE);
     for (;;) {
       const end = this.nextBreak(at, this._length);
@@ -629,8 +629,8 @@ export class ReceiveBuffer extends Store {
     const index = this.indexFor(cols);
     if (index === null) throw NOT_HERE;
     const block = target >>> BLOCK_BITS;
-    let lineStart = this.contentStart(this.blockLines.at(block));
-    let rowsBefore = index.blockRows.at(block);
+    let lineStart = this.contentStart(this.blockLines.get(block));
+    let rowsBefore = index.blockRows.get(block);
     let at = Math.max(lineStart, block * BLOCK_SIZE);
     for (;;) {
       const end = this.nextBreak(at, this._length);

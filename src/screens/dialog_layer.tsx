@@ -40,7 +40,7 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  * beside it would.
  */
 export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNode {
-  const top = props.dialogs.at(-1);
+  const top = props.dialogs[props.dialogs.length - 1];
 
   useEffect(() => {
     if (top === undefined) return;
@@ -55,7 +55,7 @@ export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNod
       } else if (event.key === "Tab") {
         const items = tabStops(layer);
         const first = items[0];
-        const last = items.at(-1);
+        const last = items[items.length - 1];
         if (first === undefined || last === undefined) {
           event.preventDefault();
           return;

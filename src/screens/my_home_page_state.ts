@@ -288,7 +288,7 @@ export class _MyHomePageState extends Store {
   readonly onBackButton = async (): Promise<boolean> => {
     if (this.workbench.isOpen) {
       // What lies on top goes first: a dialog over the workbench, then the workbench.
-      const top = this.dialogs.at(-1);
+      const top = this.dialogs[this.dialogs.length - 1];
       if (top === undefined) this.workbench.close();
       else top.close();
       return true;
