@@ -552,29 +552,26 @@ describe("connection", () => {
     expect(states(updates)).toEqual(["connecting", "connected"]);
   });
 
-  it("closes an attempt cancelled while connecting, which then never reports connected", async () => {
-    const { client, central } = phone();
-    client.holdConnect = true;
-    const { updates, subscription } = connect(central);
-    await settled();
-    await subscription.cancel();
-    client.finishConnect(ID);
-    await settled();
-    expect(client.callsTo("disconnect")).toHaveLength(1);
-    expect(states(updates)).toEqual(["connecting"]);
-  });
-
-  it("iOS: an attempt given up that connects after all is closed again", async () => {
-    const { client, central } = phone({ os: "ios" });
-    client.holdConnect = true;
-    const { updates, subscription } = connect(central);
-    await settled();
-    await subscription.cancel();
-    client.finishConnect(ID);
-    await settled();
-    expect(client.isConnected(ID)).toBe(false);
-    expect(states(updates)).toEqual(["connecting"]);
-  });
+  it.each<[PluginOs, number]>([
+    // Android stops the attempt at the disconnect
+    ["android", 1],
+    // iOS goes on connecting after it, so the link that comes up is closed again
+    ["ios", 2],
+  ])(
+    "%s: closes an attempt cancelled while connecting, which then never reports connected",
+    async (os, disconnects) => {
+      const { client, central } = phone({ os });
+      client.holdConnect = true;
+      const { updates, subscription } = connect(central);
+      await settled();
+      await subscription.cancel();
+      client.finishConnect(ID);
+      await settled();
+      expect(client.callsTo("disconnect")).toHaveLength(disconnects);
+      expect(client.isConnected(ID)).toBe(false);
+      expect(states(updates)).toEqual(["connecting"]);
+    },
+  );
 });
 
 describe("reads, writes and notifications", () => {
