@@ -10,8 +10,11 @@ import { OLDEST_WEB_VIEWS } from "../../vite.config";
 
 type Browser = keyof typeof OLDEST_WEB_VIEWS;
 
-/** Methods of the app's own classes whose names newer built-ins share; a call of them is no built-in's. */
-const OWN_METHODS = new Set(["resize", "dispose", "take"]);
+/**
+ * Methods of the app's own objects and of its libraries' (uPlot's cursor `move`) whose names newer
+ * built-ins share; a call of them is no built-in's.
+ */
+const OWN_METHODS = new Set(["resize", "dispose", "take", "move"]);
 
 function versionAdded(statement: SimpleSupportStatement | SimpleSupportStatement[] | undefined): number {
   const first = Array.isArray(statement) ? statement[0] : statement;
