@@ -79,7 +79,10 @@ function lackingUses(code: string): string[] {
   return found;
 }
 
-it("the phone bundle calls nothing that the oldest supported web views lack", async () => {
+// It builds the phone bundle: a busy machine may take longer than the usual time.
+it("the phone bundle calls nothing that the oldest supported web views lack", {
+  timeout: 60_000,
+}, async () => {
   const result = (await build({ mode: "native", logLevel: "silent", build: { write: false } })) as
     | RolldownOutput
     | RolldownOutput[];

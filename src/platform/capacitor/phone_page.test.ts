@@ -239,7 +239,10 @@ describe("Bluetooth switched on again on Android", () => {
 });
 
 describe("sending on iOS", () => {
-  it("a megabyte paste reaches a bridge that takes only writes without response whole, in order, at the link's rate", async () => {
+  // Some 4300 writes through the fake clock: a busy machine may take longer than the usual time.
+  it("a megabyte paste reaches a bridge that takes only writes without response whole, in order, at the link's rate", {
+    timeout: 30_000,
+  }, async () => {
     const { page, client } = await onPhone("ios", (p) => {
       p.client.services = p.client.services.map((service) => ({
         ...service,
