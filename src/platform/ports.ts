@@ -67,6 +67,11 @@ export interface JournalFiles {
   close(names: readonly string[]): Promise<void>;
   /** Removes the file; nothing happens for a file not there. */
   remove(name: string): Promise<void>;
+  /**
+   * How many appends may wait at once; more than one where a failed append makes every later one
+   * to the same file fail too, until it is closed, so that no gap is left where its bytes belong.
+   */
+  readonly appendsInFlight?: number;
   /** Where other pages share these files (browser tabs): the locks they hold on them. */
   readonly locks?: JournalLocks;
 }

@@ -500,7 +500,9 @@ export class CaptureLog extends Store {
     recording.drain ||= drain;
     if (recording.queued) return;
     recording.queued = true;
+    const depth = Math.max(1, this.files.appendsInFlight ?? 1);
     this.writes = this.writes.then(async () => {
+      const inFlight: Promise<void>[] = [];
       do {
         const count = Math.min(recording.data.length, BATCH_BYTES);
         // The offset just past the batch: the runs that begin before it go with it.
@@ -513,12 +515,19 @@ export class CaptureLog extends Store {
           },
           { name: recording.id + DATA, bytes: recording.data.take(count) },
         ];
-        await this.append(recording, writes, count);
+        // Room is made before the write that would pass the limit, once those sent before have ended.
+        if (recording.prunable && this.stored + sizeOf(writes) > this.limit) {
+          await Promise.all(inFlight.splice(0));
+          await this.prune(recording, sizeOf(writes));
+        }
+        inFlight.push(this.append(recording, writes, count));
+        if (inFlight.length >= depth) await inFlight.shift();
       } while (
         recording.stopped === "" &&
         recording.data.length > 0 &&
         (recording.drain || recording.data.length >= BATCH_BYTES)
       );
+      await Promise.all(inFlight);
       recording.queued = false;
       recording.drain = false;
       if (recording === this.current && recording.data.length > 0) this.armTimer();
@@ -538,14 +547,16 @@ export class CaptureLog extends Store {
 
   private async append(recording: Recording, writes: readonly JournalWrite[], count: number): Promise<void> {
     if (recording.stopped !== "") return;
-    const bytes = writes.reduce((n, write) => n + write.bytes.length, 0);
-    // Room is made before the write that would pass the limit, not after it.
-    if (recording.prunable && this.stored + bytes > this.limit) await this.prune(recording, bytes);
+    const bytes = sizeOf(writes);
+    // Sent at once, before any await: the journal takes the appends in the order they are made.
+    this.stored += bytes;
     try {
       await this.files.append(writes);
       recording.durable += count;
-      this.stored += bytes;
     } catch (error) {
+      this.stored -= bytes;
+      // The writes that waited behind a failed one fail too: the first says why.
+      if (recording.stopped !== "") return;
       recording.stopped = error instanceof Error ? error.message : String(error);
       log(`capture log: ${recording.id} stopped at ${recording.durable} bytes: ${recording.stopped}`);
       if (recording === this.current) this.signal();
@@ -649,6 +660,10 @@ export class CaptureLog extends Store {
     else if (Number.isNaN(start)) damaged = "its meta holds no start time a date can show";
     return { bridge, start, damaged };
   }
+}
+
+function sizeOf(writes: readonly JournalWrite[]): number {
+  return writes.reduce((n, write) => n + write.bytes.length, 0);
 }
 
 function idOf(name: string): string | null {

@@ -24,6 +24,8 @@ export function opfsJournal(): JournalFiles {
     read: (name, start, end) => files<Uint8Array>({ op: "read", name, start, end }),
     close: (names) => files<void>({ op: "close", names }),
     remove: (name) => files<void>({ op: "remove", name }),
+    // The worker takes the next batch while the page handles the answer to the last.
+    appendsInFlight: 4,
     locks: webLocks(),
   };
 }

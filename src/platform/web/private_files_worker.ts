@@ -22,6 +22,8 @@ const FOLDER = scope.name;
 let folder: Promise<FileSystemDirectoryHandle> | undefined;
 /** Handles of the files being appended to, kept open between batches. */
 const open = new Map<string, SyncAccessHandle>();
+/** Files an append failed on: the appends after it are refused until the file is closed. */
+const refused = new Set<string>();
 
 function directory(): Promise<FileSystemDirectoryHandle> {
   folder ??= navigator.storage
@@ -64,9 +66,16 @@ async function run(request: FilesRequest): Promise<unknown> {
     case "append": {
       const touched = new Set<SyncAccessHandle>();
       for (const write of request.writes) {
-        const handle = await appending(write.name);
-        appendTo(handle, write.bytes);
-        touched.add(handle);
+        // Appends sent after one that failed would leave a gap where its bytes belong.
+        if (refused.has(write.name)) throw new Error(`an earlier write to ${write.name} failed`);
+        try {
+          const handle = await appending(write.name);
+          appendTo(handle, write.bytes);
+          touched.add(handle);
+        } catch (error) {
+          refused.add(write.name);
+          throw error;
+        }
       }
       for (const handle of touched) handle.flush();
       return undefined;
@@ -92,11 +101,13 @@ async function run(request: FilesRequest): Promise<unknown> {
       for (const name of request.names) {
         open.get(name)?.close();
         open.delete(name);
+        refused.delete(name);
       }
       return undefined;
     case "remove":
       open.get(request.name)?.close();
       open.delete(request.name);
+      refused.delete(request.name);
       try {
         // A folder under a file's name, left by anything but this app, goes with what it holds.
         await (await directory()).removeEntry(request.name, { recursive: true });
