@@ -86,6 +86,8 @@ export function nativePlatform(): Platform {
             androidApiLevel: () => device.androidApiLevel(),
           }
         : undefined,
+      // Info.plist shares the documents folder: the Files app lists it under the app's name.
+      os === "ios" ? "Files/Tidewire" : undefined,
     ),
     journal: chosenJournal(
       os === "ios"

@@ -41,10 +41,24 @@ export interface FileSink {
    * thread, leaving it empty here. A write that fails may reject at the next call instead.
    */
   write(bytes: Uint8Array): Promise<void>;
-  /** Finishes the file; rejects when the file does not hold every byte written. */
-  close(): Promise<void>;
+  /** Finishes the file and tells where it is; rejects when the file does not hold every byte written. */
+  close(): Promise<SavedFile>;
   /** Gives the file up, removing what was written where the platform can. */
   abort(): Promise<void>;
+}
+
+/** Where a finished file is, as the user finds it. */
+export interface SavedFile {
+  /** Its folder as the user's file manager names it. */
+  readonly place: string;
+  /** Its name there, which the system may have changed from the one asked for (a name taken). */
+  readonly name: string;
+}
+
+/** A file that is where its path says, its folder the path's directory. */
+export function savedAt(path: string): SavedFile {
+  const slash = path.lastIndexOf("/");
+  return { place: path.slice(0, Math.max(slash, 0)), name: path.slice(slash + 1) };
 }
 
 /**

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OperatingSystem, PermissionKind, PermissionStatus } from "./ports";
+import {
+  type OperatingSystem,
+  type PermissionKind,
+  type PermissionStatus,
+  type SavedFile,
+  savedAt,
+} from "./ports";
 import { fileSaveInProgress, type SaveOutcome, saveToFile, setFileSaveInProgress } from "./receive_log";
 
 const NOW = 1_700_000_000_123;
@@ -18,6 +24,8 @@ interface Setup {
   readonly closeFails?: boolean;
   /** The sink takes each chunk's buffer, as one that hands it to a worker does. */
   readonly takesBuffers?: boolean;
+  /** Where the closed file is, when the system gives it another name than its path's. */
+  readonly landsAs?: SavedFile;
 }
 
 /** The UTF-8 of each text, one chunk each. */
@@ -71,6 +79,7 @@ function fakePorts(setup: Setup) {
             close: async () => {
               if (setup.closeFails === true) throw new Error("short file");
               written.push([path, new TextDecoder().decode(Buffer.concat(parts))]);
+              return setup.landsAs ?? savedAt(path);
             },
             abort: async () => {
               aborted.push(path);
@@ -185,6 +194,12 @@ describe("saveToFile", () => {
     const outcome = await saveToFile(failing(), fake.ports);
     expect(outcome).toEqual({ kind: "cutShort", written: 1, error: new Error("journal unreadable") });
     expect(fake.aborted).toEqual([`/var/mobile/Documents/${NAME}`]);
+  });
+
+  it("tells where the file landed as the platform answers it, not as asked", async () => {
+    const landsAs = { place: "Download", name: NAME.replace(".txt", " (1).txt") };
+    const outcome = await saveToFile(chunks("x"), fakePorts({ os: "android", apiLevel: 33, landsAs }).ports);
+    expect(outcome).toEqual({ kind: "saved", file: landsAs });
   });
 
   it("saves an empty text as an empty file", async () => {

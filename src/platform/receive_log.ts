@@ -1,10 +1,10 @@
 import { nextTask } from "./next_task";
-import type { FileSink, Platform } from "./ports";
+import type { FileSink, Platform, SavedFile } from "./ports";
 import { platform as currentPlatform } from "./services";
 
 /** What became of one save, so the page can say what happened. */
 export type SaveOutcome =
-  | { readonly kind: "saved"; readonly path: string }
+  | { readonly kind: "saved"; readonly file: SavedFile }
   | { readonly kind: "permissionDenied" }
   /** Refused for good; the app's page in the system settings has been opened. */
   | { readonly kind: "permissionPermanentlyDenied" }
@@ -118,8 +118,7 @@ async function write(on: SavePorts, path: string, content: FileContent): Promise
       // A long save leaves the page live between its chunks.
       await nextTask();
     }
-    await sink.close();
-    return { kind: "saved", path };
+    return { kind: "saved", file: await sink.close() };
   } catch (error) {
     await sink.abort().catch((reason: unknown) => console.log(`abort ${path}: ${String(reason)}`));
     return { kind: "cutShort", written, error };

@@ -9,7 +9,7 @@ import {
 } from "@capacitor/filesystem";
 import type { PickDirectoryResult } from "@capawesome/capacitor-file-picker";
 import { describe, expect, it } from "vitest";
-import type { FileSink } from "../ports";
+import type { FileSink, SavedFile } from "../ports";
 import {
   base64Of,
   CapacitorStorage,
@@ -80,11 +80,11 @@ class ScriptedFiles implements FilesystemApi {
   }
 }
 
-/** Writes `chunks` through a sink of `s` and closes it. */
-async function save(s: CapacitorStorage, path: string, ...chunks: string[]): Promise<void> {
+/** Writes `chunks` through a sink of `s` and closes it: where the file landed. */
+async function save(s: CapacitorStorage, path: string, ...chunks: string[]): Promise<SavedFile> {
   const sink = await s.createFile(path);
   for (const chunk of chunks) await sink.write(new TextEncoder().encode(chunk));
-  await sink.close();
+  return sink.close();
 }
 
 /** Two chunks of two bytes, then the close. */
@@ -166,7 +166,11 @@ describe("CapacitorStorage", () => {
       path: "content://com.android.externalstorage.documents/tree/1A2B-3C4D%3A",
     });
     const cardPath = await card.storage.pickDirectory();
-    await save(card.storage, `${cardPath}/1_BluetoothLog.txt`, "x");
+    // a file written by its path is found by it
+    expect(await save(card.storage, `${cardPath}/1_BluetoothLog.txt`, "x")).toEqual({
+      place: "/storage/1A2B-3C4D",
+      name: "1_BluetoothLog.txt",
+    });
     expect([shared.files.created[0]?.directory, shared.files.created[0]?.path]).toEqual([
       Directory.Documents,
       "logs/1_BluetoothLog.txt",
@@ -177,12 +181,19 @@ describe("CapacitorStorage", () => {
     ]);
   });
 
-  it("writes into the app's documents directory on iOS", async () => {
-    const { files, storage: s } = storage("ios");
+  it("writes into the app's documents directory on iOS, which the Files app shows as the app's folder", async () => {
+    const files = new ScriptedFiles("ios");
+    const s = new CapacitorStorage(
+      files,
+      { pickDirectory: async () => ({ path: "" }) },
+      undefined,
+      "Tidewire",
+    );
     const directory = await s.documentsDirectory();
     expect(directory).toBe("/var/mobile/Containers/Data/Application/AB12/Documents");
-    await save(s, `${directory}/5_BluetoothLog.txt`, "ok");
+    const landed = await save(s, `${directory}/5_BluetoothLog.txt`, "ok");
     expect([...files.contents]).toEqual([[`${Directory.Documents}:5_BluetoothLog.txt`, Buffer.from("ok")]]);
+    expect(landed).toEqual({ place: "Tidewire", name: "5_BluetoothLog.txt" });
   });
 
   it.each<[string, PickDirectoryResult | Error, string | null | RegExp]>([
@@ -244,9 +255,9 @@ describe("CapacitorStorage", () => {
 });
 
 /**
- * DownloadsPlugin.java as a phone runs it: a pending file per id, filled a base64 chunk per call,
- * published under its name by a close whose size matches what is on disk; a failed write, a failed
- * close and an abort remove the file.
+ * DownloadsPlugin.java as a phone runs it: a pending file per id, named anew by MediaStore where its
+ * name is taken, filled a base64 chunk per call, published by a close whose size matches what is on
+ * disk, which answers the file's name; a failed write, a failed close and an abort remove the file.
  */
 class ScriptedDownloads implements DownloadsPlugin {
   readonly published = new Map<string, Buffer>();
@@ -264,7 +275,7 @@ class ScriptedDownloads implements DownloadsPlugin {
     if (options.name === "" || options.name.includes("/"))
       throw new Error(`not a file name: ${options.name}`);
     const id = String(this.nextId++);
-    this.pending.set(id, { name: options.name, data: Buffer.alloc(0) });
+    this.pending.set(id, { name: this.freeName(options.name), data: Buffer.alloc(0) });
     return { id };
   }
   async write(options: { id: string; data: string }) {
@@ -287,9 +298,22 @@ class ScriptedDownloads implements DownloadsPlugin {
       throw new Error(`close failed: the file holds ${file.data.length} of ${options.size} bytes`);
     }
     this.published.set(file.name, file.data);
+    return { name: file.name };
   }
   async abort(options: { id: string }) {
     this.pending.delete(options.id);
+  }
+  /**
+   * As MediaStore names a new row whose name a published or pending file has: " (1)" before the
+   * extension, then " (2)".
+   */
+  private freeName(name: string): string {
+    const taken = new Set([...this.published.keys(), ...[...this.pending.values()].map((f) => f.name)]);
+    const dot = name.lastIndexOf(".");
+    const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+    let free = name;
+    for (let n = 1; taken.has(free); n += 1) free = `${stem} (${n})${extension}`;
+    return free;
   }
 }
 
@@ -335,6 +359,26 @@ describe("CapacitorStorage on Android 11 and later, where only MediaStore writes
     await expect(wrote).rejects.toThrow(error);
     await sink.abort();
     expect([downloads.published.size, downloads.pending.size]).toEqual([0, 0]);
+  });
+
+  it("a name already taken in Downloads gets a number from MediaStore, and the save tells that name", async () => {
+    const { downloads, storage: s } = androidStorage(33);
+    const path = `${await s.downloadsDirectory()}/1700000000000_BluetoothLog.txt`;
+    const landed = [
+      await save(s, path, "first"),
+      await save(s, path, "second"),
+      await save(s, path, "third"),
+    ];
+    expect(landed).toEqual([
+      { place: "Download", name: "1700000000000_BluetoothLog.txt" },
+      { place: "Download", name: "1700000000000_BluetoothLog (1).txt" },
+      { place: "Download", name: "1700000000000_BluetoothLog (2).txt" },
+    ]);
+    expect([...downloads.published].map(([name, data]) => [name, data.toString()])).toEqual([
+      ["1700000000000_BluetoothLog.txt", "first"],
+      ["1700000000000_BluetoothLog (1).txt", "second"],
+      ["1700000000000_BluetoothLog (2).txt", "third"],
+    ]);
   });
 
   it("an aborted save leaves no pending file behind", async () => {

@@ -12,7 +12,7 @@ import {
 } from "@capacitor/filesystem";
 import type { PickDirectoryResult } from "@capawesome/capacitor-file-picker";
 import { charsOf } from "../byte_chars";
-import type { FileSink, Storage } from "../ports";
+import { type FileSink, type SavedFile, type Storage, savedAt } from "../ports";
 
 /** The part of the file system plugin that storage uses. */
 export interface FilesystemApi {
@@ -55,7 +55,11 @@ export interface DownloadsPlugin {
   create(options: { name: string; mimeType: string }): Promise<{ id: string }>;
   /** `data` is one chunk in base64. */
   write(options: { id: string; data: string }): Promise<void>;
-  close(options: { id: string; size: number }): Promise<void>;
+  /**
+   * Resolves with the name MediaStore gave the file, another than the one asked for where that was
+   * taken ("1_BluetoothLog (1).txt"); without it where the name could not be read back.
+   */
+  close(options: { id: string; size: number }): Promise<{ name?: string }>;
   abort(options: { id: string }): Promise<void>;
 }
 
@@ -69,6 +73,9 @@ export interface MediaStoreDownloads {
 const FIRST_SCOPED_API = 30;
 
 const SHARED_STORAGE = "/storage/emulated/0";
+
+/** The public Downloads folder as the Files app names it. */
+const DOWNLOADS_FOLDER = "Download";
 
 function decoded(text: string): string | null {
   try {
@@ -123,6 +130,8 @@ export class CapacitorStorage implements Storage {
     private readonly files: FilesystemApi,
     private readonly picker: DirectoryPicker,
     private readonly downloads?: MediaStoreDownloads,
+    /** How the user's file manager names the documents directory where it shows it: iOS's Files app. */
+    private readonly documentsShownAs?: string,
   ) {}
 
   async downloadsDirectory(): Promise<string> {
@@ -164,6 +173,7 @@ export class CapacitorStorage implements Storage {
       close: async () => {
         const { size } = await this.files.stat(target);
         if (size !== written) throw new Error(`the file holds ${size} of ${written} bytes`);
+        return this.shown(path);
       },
       abort: () => this.files.deleteFile(target),
     };
@@ -176,6 +186,12 @@ export class CapacitorStorage implements Storage {
     const directory = `${await this.downloadsDirectory()}/`;
     const name = path.slice(directory.length);
     return path.startsWith(directory) && name !== "" && !name.includes("/") ? name : null;
+  }
+
+  private async shown(path: string): Promise<SavedFile> {
+    const file = savedAt(path);
+    if (this.documentsShownAs === undefined || file.place !== (await this.documentsDirectory())) return file;
+    return { place: this.documentsShownAs, name: file.name };
   }
 
   private async pluginPath(path: string): Promise<PluginPath> {
@@ -200,7 +216,10 @@ async function mediaStoreFile(plugin: DownloadsPlugin, name: string): Promise<Fi
       await plugin.write({ id, data: base64Of(bytes) });
       size += bytes.length;
     },
-    close: () => plugin.close({ id, size }),
+    close: async (): Promise<SavedFile> => {
+      const published = await plugin.close({ id, size });
+      return { place: DOWNLOADS_FOLDER, name: typeof published?.name === "string" ? published.name : name };
+    },
     abort: () => plugin.abort({ id }),
   };
 }

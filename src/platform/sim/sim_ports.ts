@@ -1,16 +1,17 @@
-import type {
-  DeviceInfo,
-  JournalFiles,
-  Lifecycle,
-  OperatingSystem,
-  Orientation,
-  PermissionKind,
-  PermissionStatus,
-  Permissions,
-  Preferences,
-  ScreenAwake,
-  Storage,
-  SystemSettings,
+import {
+  type DeviceInfo,
+  type JournalFiles,
+  type Lifecycle,
+  type OperatingSystem,
+  type Orientation,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+  type Preferences,
+  type ScreenAwake,
+  type Storage,
+  type SystemSettings,
+  savedAt,
 } from "../ports";
 import type { SimOs } from "./sim_faults";
 import type { SimWorld } from "./sim_world";
@@ -78,9 +79,10 @@ export function simStorage(world: SimWorld, download?: Storage): Storage {
           else await real.write(bytes);
         },
         close: async () => {
-          if (real === undefined) world.files.set(path, new Blob(parts));
+          if (real !== undefined) return real.close();
+          world.files.set(path, new Blob(parts));
           parts = [];
-          await real?.close();
+          return savedAt(path);
         },
         abort: async () => {
           parts = [];

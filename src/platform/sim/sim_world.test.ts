@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Lifecycle, LifecycleState, Storage } from "../ports";
+import type { Lifecycle, LifecycleState, SavedFile, Storage } from "../ports";
 import { simJournal } from "./sim_ports";
 import { createSimPlatform, SimWorld, worldFromQuery } from "./sim_world";
 
@@ -72,6 +72,7 @@ describe("simulated storage", () => {
           },
           close: async () => {
             saved.push([path, new TextDecoder().decode(Buffer.concat(parts))]);
+            return { place: "Downloads", name: "downloaded.txt" };
           },
           abort: async () => {
             aborted.push(path);
@@ -86,11 +87,11 @@ describe("simulated storage", () => {
     lifecycle: { onStateChange: () => () => {}, onBackButton: () => () => {}, exitApp: async () => false },
     orientation: { lockPortrait: async () => {} },
   });
-  const write = async (storage: Storage, path: string, ...chunks: string[]): Promise<void> => {
+  const write = async (storage: Storage, path: string, ...chunks: string[]): Promise<SavedFile> => {
     const sink = await storage.createFile(path);
     try {
       for (const chunk of chunks) await sink.write(new TextEncoder().encode(chunk));
-      await sink.close();
+      return await sink.close();
     } catch (error) {
       await sink.abort();
       throw error;
@@ -101,15 +102,22 @@ describe("simulated storage", () => {
     const path = "/storage/emulated/0/Download/1_BluetoothLog.txt";
     const alone = new SimWorld();
     const own = createSimPlatform(alone).storage;
-    await write(own, `${await own.downloadsDirectory()}/1_BluetoothLog.txt`, "é", "\r\n");
+    const kept = await write(own, `${await own.downloadsDirectory()}/1_BluetoothLog.txt`, "é", "\r\n");
     expect([[...alone.files.keys()], await alone.files.get(path)?.text()]).toEqual([[path], "é\r\n"]);
+    expect(kept).toEqual({ place: "/storage/emulated/0/Download", name: "1_BluetoothLog.txt" });
 
     const world = new SimWorld();
     const real = downloads();
     const { storage } = createSimPlatform(world, browser(real));
-    await write(storage, `${await storage.downloadsDirectory()}/1_BluetoothLog.txt`, "é", "\r\n");
-    // The download holds the file's one copy.
+    const downloaded = await write(
+      storage,
+      `${await storage.downloadsDirectory()}/1_BluetoothLog.txt`,
+      "é",
+      "\r\n",
+    );
+    // The download holds the file's one copy, and says where it went.
     expect([real.saved, world.files.size]).toEqual([[[path, "é\r\n"]], 0]);
+    expect(downloaded).toEqual({ place: "Downloads", name: "downloaded.txt" });
   });
 
   it("rejects the file when saving fails, and nothing is kept or downloaded", async () => {

@@ -10,6 +10,7 @@ import type {
   PermissionStatus,
   Permissions,
   Preferences,
+  SavedFile,
   ScreenAwake,
   ShareOutcome,
   ShareSheet,
@@ -30,6 +31,12 @@ export const webDevice: DeviceInfo = {
 };
 
 const DOWNLOADS = "Downloads";
+
+/**
+ * A download as the page knows it: in the browser's downloads under the name suggested, which the
+ * browser may still change where the name is taken; the page cannot see it.
+ */
+const downloaded = (name: string): SavedFile => ({ place: DOWNLOADS, name });
 
 const TEXT_FILE = "text/plain;charset=utf-8";
 /** Chromium cancels a download of a Blob held in memory of more than about 500 MiB. */
@@ -82,6 +89,7 @@ function blobSink(name: string): BlobFile {
       const file = new Blob(parts, { type: TEXT_FILE });
       parts = [];
       download(file, name);
+      return downloaded(name);
     },
     abort: async () => {
       parts = [];
@@ -189,6 +197,7 @@ async function diskSink(name: string): Promise<FileSink> {
         throw error;
       }
       setTimeout(() => void remove(), Math.max(SAVE_KEPT_MIN_MS, size / SAVE_READ_BYTES_PER_MS));
+      return downloaded(name);
     },
     abort: async () => {
       await writing.catch(() => {});

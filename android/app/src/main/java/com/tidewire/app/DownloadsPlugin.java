@@ -2,6 +2,7 @@ package com.tidewire.app;
 
 import android.content.ContentResolver;
 import android.content.ContentValues;
+import android.database.Cursor;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
@@ -108,7 +109,10 @@ public class DownloadsPlugin extends Plugin {
         }
     }
 
-    /** Publishes the file if its size on disk is `size`, the bytes the page wrote; else removes it. */
+    /**
+     * Publishes the file if its size on disk is `size`, the bytes the page wrote, and answers its name,
+     * which MediaStore numbers where the name asked for was taken; else removes it.
+     */
     @PluginMethod
     public void close(PluginCall call) {
         String id = call.getString("id", "");
@@ -131,7 +135,10 @@ public class DownloadsPlugin extends Plugin {
             ContentValues values = new ContentValues();
             values.put(MediaStore.MediaColumns.IS_PENDING, 0);
             if (resolver.update(file.uri, values, null, null) != 1) throw new IOException("cannot publish the file");
-            call.resolve();
+            JSObject result = new JSObject();
+            String name = displayName(resolver, file.uri);
+            if (name != null) result.put("name", name);
+            call.resolve(result);
         } catch (IOException | RuntimeException e) {
             remove(file.uri);
             call.reject("close failed: " + e.getMessage());
@@ -153,6 +160,16 @@ public class DownloadsPlugin extends Plugin {
             // the file goes either way
         }
         remove(file.uri);
+    }
+
+    /** The row's name, or null where it cannot be read: the file is published either way. */
+    private String displayName(ContentResolver resolver, Uri uri) {
+        String[] columns = { MediaStore.MediaColumns.DISPLAY_NAME };
+        try (Cursor cursor = resolver.query(uri, columns, null, null, null)) {
+            return cursor != null && cursor.moveToFirst() ? cursor.getString(0) : null;
+        } catch (RuntimeException e) {
+            return null;
+        }
     }
 
     /** Never throws: a failed call must still answer the page. */
