@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { closeNotices, eventually, journaledData, openConnected, screen } from "./app_page";
+import { closeNotices, eventually, journaledData, openConnected, screen, topNotice } from "./app_page";
 import { screenshot } from "./browser";
 
 /** The stream's byte at `offset`: a period of 251, so no batch or chunk size lines up with it. */
@@ -132,6 +132,38 @@ describe("the capture log", () => {
       await app.page.getByText("No captures yet.").waitFor();
       await app.page.getByRole("button", { name: "Close" }).click();
       expect(await app.page.locator(".captures-page").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    [360, 690],
+    [720, 1380],
+    [1280, 800],
+  ])("a save from the captures page names its download on the page, at %i x %i", async (width, height) => {
+    const app = await openConnected({ width, height });
+    try {
+      const s = screen(app.page);
+      await s.sendLine.fill("hello");
+      await s.send.click();
+      await eventually(() => s.received.allInnerTexts(), ["hello"]);
+      await app.page.getByRole("button", { name: "Captures", exact: true }).click();
+      const entry = app.page.locator(".capture-entry").first();
+      await entry.waitFor();
+      const [download] = await Promise.all([
+        app.page.waitForEvent("download"),
+        entry.getByRole("button", { name: "Save" }).click(),
+      ]);
+      expect(await topNotice(app.page)).toEqual([" File", " Save Success!!"]);
+      await closeNotices(app.page);
+      expect(download.suggestedFilename()).toMatch(/^\d{13}_BluetoothLog\.txt$/);
+      expect(await app.page.locator(".captures-saved").innerText()).toBe(
+        `Saved as Downloads/${download.suggestedFilename()}`,
+      );
+      await screenshot(app.page, `captures_saved_${width}x${height}`);
+      await app.page.emulateMedia({ colorScheme: "dark" });
+      await screenshot(app.page, `captures_saved_dark_${width}x${height}`);
     } finally {
       await app.close();
     }

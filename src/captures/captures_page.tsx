@@ -61,6 +61,14 @@ export function CapturesPage(props: {
           {s.failure}
         </p>
       )}
+      {/* There while empty too: a screen reader reads out a status line that was already there. */}
+      <p
+        className="captures-saved"
+        role="status"
+        style={{ fontSize: font(14), paddingInline: hx(12), paddingBlock: vy(4) }}
+      >
+        {s.saved}
+      </p>
       <ul className="captures-list" aria-label="Earlier captures">
         {!s.loading && s.captures.length === 0 ? (
           <li className="captures-empty" style={{ fontSize: font(16), padding: hx(12) }}>

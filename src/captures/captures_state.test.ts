@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ShareOutcome } from "../platform/ports";
+import type { SavedFile, ShareOutcome } from "../platform/ports";
 import { simJournal } from "../platform/sim/sim_ports";
 import { CaptureLog } from "../received/capture_log";
 import { HEX } from "../received/receive_buffer";
@@ -29,10 +29,13 @@ describe("CapturesState", () => {
     const saved: string[] = [];
     const shared: Array<[string, string]> = [];
     let shareAnswer: ShareOutcome | Error = "shared";
+    const landings: Array<SavedFile | null> = [];
     const state = new CapturesState(
       log,
       async (content) => {
         saved.push(await text(content));
+        const landing = landings.shift();
+        return landing === undefined ? { place: "Downloads", name: "saved.txt" } : landing;
       },
       async (name, content) => {
         shared.push([name, await text(content)]);
@@ -48,6 +51,8 @@ describe("CapturesState", () => {
       failShare: (error: Error) => {
         shareAnswer = error;
       },
+      /** What the next saves answer: where each file landed, null for one not saved. */
+      landings,
     };
   }
 
@@ -60,6 +65,26 @@ describe("CapturesState", () => {
     expect(saved).toEqual(["A\u00e9"]);
     expect(shared).toEqual([[`${T0}_BluetoothLog.txt`, "41e9"]]);
     expect([state.failure, state.busy]).toEqual(["", false]);
+  });
+
+  it("says where each save put its file, under the name it got; a save that fails says none", async () => {
+    const { state, landings } = await withCapture();
+    const id = state.captures[0]?.id ?? "";
+    const lines: string[] = [];
+    landings.push(
+      { place: "Download", name: "1_BluetoothLog.txt" },
+      { place: "Download", name: "1_BluetoothLog (1).txt" },
+      null,
+    );
+    for (let n = 0; n < 3; n += 1) {
+      await state.save(id);
+      lines.push(state.saved);
+    }
+    expect(lines).toEqual([
+      "Saved as Download/1_BluetoothLog.txt",
+      "Saved as Download/1_BluetoothLog (1).txt",
+      "",
+    ]);
   });
 
   it("says what failed when a share or a delete does not go through, and lists what is left", async () => {

@@ -1,5 +1,5 @@
 import { errorText } from "../link/outcome";
-import type { ShareOutcome } from "../platform/ports";
+import type { SavedFile, ShareOutcome } from "../platform/ports";
 import { logFileName } from "../platform/receive_log";
 import type { CaptureInfo, CaptureLog } from "../received/capture_log";
 import { ASCII, type ReceiveFormat } from "../received/receive_buffer";
@@ -25,11 +25,13 @@ export class CapturesState extends Store {
   format: ReceiveFormat = ASCII;
   /** An action under way, so a second tap cannot start another. */
   busy = false;
+  /** Where the last save put its file ("" before one has): the save's notice does not say. */
+  saved = "";
 
   constructor(
     private readonly log: CaptureLog,
-    /** Saves `content` as a log file and tells the user what became of it. */
-    private readonly saveFile: (content: AsyncIterable<Uint8Array>) => Promise<void>,
+    /** Saves `content` as a log file and tells the user what became of it; the file, once saved. */
+    private readonly saveFile: (content: AsyncIterable<Uint8Array>) => Promise<SavedFile | null>,
     private readonly shareFile: (
       fileName: string,
       content: AsyncIterable<Uint8Array>,
@@ -56,7 +58,11 @@ export class CapturesState extends Store {
   }
 
   async save(id: string): Promise<void> {
-    await this.act(() => this.saveFile(this.log.utf8Chunks(id, this.format)));
+    await this.act(async () => {
+      this.saved = "";
+      const file = await this.saveFile(this.log.utf8Chunks(id, this.format));
+      if (file !== null) this.saved = `Saved as ${file.place}/${file.name}`;
+    });
   }
 
   /** Hands the capture's text to the system's share sheet, named as a log file of its start. */

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import type { CapturesState } from "../captures/captures_state";
 import { sameUuid } from "../link/ble_central";
 import { MAX_LOGGED_LINE } from "../link/line_batch";
 import { fileSaveInProgress, setFileSaveInProgress } from "../platform/receive_log";
@@ -601,6 +602,23 @@ describe("Save", () => {
       expect(files[0]?.[0]).toMatch(new RegExp(`^${directory}/\\d+_BluetoothLog\\.txt$`));
       expect(await files[0]?.[1].text()).toBe("A\u00e9\r\n");
     }
+  });
+
+  it("a save from the captures page keeps the terminal's notice and says on the page where the file is", async () => {
+    const bridge = await connectedPage();
+    bridge.notify([0x41, 0x42]);
+    await advance(100);
+    await page.captureLog.flush();
+    page.openCaptures();
+    const { state } = dialogProps<{ state: CapturesState }>(page);
+    await state.refresh();
+    await state.save(state.captures[0]?.id ?? "");
+    expect(noticeTexts(page)).toEqual([[" File", " Save Success!!"]]);
+    const [path] = [...fx.world.files.keys()];
+    expect(state.saved).toBe(`Saved as ${path}`);
+    fx.world.faults.saveFails = true;
+    await state.save(state.captures[0]?.id ?? "");
+    expect(state.saved).toBe("");
   });
 
   it("a failed write says so with the error", async () => {

@@ -10,7 +10,7 @@ import {
   checkBluetoothPermisstion,
   requestBluetoothPermisstion,
 } from "../platform/extensions";
-import type { LifecycleState, Platform } from "../platform/ports";
+import type { LifecycleState, Platform, SavedFile } from "../platform/ports";
 import {
   type FileContent,
   fileSaveInProgress,
@@ -587,12 +587,12 @@ export class _MyHomePageState extends Store {
       .catch((error: unknown) => this._showAlertDialog(" Plot", ` Not opened: ${errorText(error)}`));
   }
 
-  /** Saves a log file as the "Save" button does, whatever its content. */
-  private async saveContent(content: FileContent): Promise<void> {
+  /** Saves a log file as the "Save" button does, whatever its content; the file, once saved. */
+  private async saveContent(content: FileContent): Promise<SavedFile | null> {
     // A second tap would start a second file of the same text, or of another, beside the first.
     if (fileSaveInProgress()) {
       this._showAlertDialog(" File", SAVE_UNDER_WAY);
-      return;
+      return null;
     }
     setFileSaveInProgress(true);
     const outcome = await saveToFile(content, this.platform);
@@ -600,6 +600,7 @@ export class _MyHomePageState extends Store {
       log(`save cut short after ${outcome.written} bytes: ${errorText(outcome.error)}`);
     }
     this._showAlertDialog(" File", saveMessage(outcome));
+    return outcome.kind === "saved" ? outcome.file : null;
   }
 
   /**
