@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 /** Only the app's own scripts run; inline styles stay allowed for the views' computed sizes. */
@@ -45,8 +46,45 @@ export const PREACT = [
  */
 export const OLDEST_WEB_VIEWS = { safari_ios: "15.0", webview_android: "94" } as const;
 
+/**
+ * The web build as an installable app: its manifest, and a service worker that keeps every file of
+ * the build, so the app (with the simulated bridge) starts offline once it has been opened. A new
+ * build's worker waits until no page of the old one is open: a page never mixes the files of two
+ * builds, nor loses its link to a bridge to a reload.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: "script-defer",
+    registerType: "prompt",
+    includeAssets: ["favicon.svg"],
+    manifest: {
+      name: "Tidewire",
+      short_name: "Tidewire",
+      lang: "en-US",
+      description: "Terminal and configurator for BLE to UART bridges",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait-primary",
+      theme_color: "#1565c0",
+      background_color: "#f3f5f8",
+      icons: [
+        { src: "icons/icon_192.png", sizes: "192x192", type: "image/png" },
+        { src: "icons/icon_512.png", sizes: "512x512", type: "image/png" },
+        { src: "icons/icon_maskable_512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,svg,png,jpg,webp,woff2}"],
+      navigateFallback: "index.html",
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [contentSecurityPolicy()],
+  // The phone bundle is the app's own files inside the phone app: no worker, no manifest.
+  plugins: [contentSecurityPolicy(), ...(mode === "native" ? [] : installableApp())],
   resolve: { alias: PREACT },
   base: "./",
   // The phone bundle, which `npx cap sync` copies, leaves out source maps.

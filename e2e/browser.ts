@@ -36,6 +36,8 @@ export async function launchPersistentBrowser(
     args: QUIET_FLAGS,
     viewport: options.viewport,
     acceptDownloads: true,
+    // A kept profile would keep the service worker of an earlier build, and its files.
+    serviceWorkers: "block",
   });
 }
 

@@ -3,7 +3,7 @@ import type { RolldownOutput } from "rolldown";
 import { build } from "vite";
 import { expect, it } from "vitest";
 
-it("the phone bundle holds the plugin adapters, and no simulator, Web Bluetooth path or source map", async () => {
+it("the phone bundle holds the plugin adapters, and no simulator, Web Bluetooth path, source map or service worker", async () => {
   const result = (await build({ mode: "native", logLevel: "silent", build: { write: false } })) as
     | RolldownOutput
     | RolldownOutput[];
@@ -23,4 +23,8 @@ it("the phone bundle holds the plugin adapters, and no simulator, Web Bluetooth 
       )
       .map((f) => f.fileName),
   ).toEqual([]);
+  // The phone app holds its files itself: a service worker would only serve them stale.
+  const page = files.find((f) => f.fileName === "index.html");
+  expect(page?.type === "asset" ? String(page.source) : "").not.toMatch(/manifest|registerSW|serviceWorker/);
+  expect(files.map((f) => f.fileName).filter((name) => /sw\.js|workbox|manifest/.test(name))).toEqual([]);
 });
