@@ -53,7 +53,7 @@ export function MyHomePage(): ReactNode {
             {state.simulated ? <span className="sim-badge">Simulated</span> : null}
             {/* On the scan page the bar's free end holds the way to the captures; the terminal has its own. */}
             {BleController.builder((ctrl) =>
-              ctrl.isConnected || ctrl.isConnecting || state.appEnded ? null : (
+              state.showsLink || ctrl.isConnecting || state.appEnded ? null : (
                 <CapturesLink onOpen={() => state.openCaptures()} />
               ),
             )}

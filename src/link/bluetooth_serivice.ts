@@ -53,6 +53,19 @@ interface Attempt {
   readonly reportLinkDown: () => void;
   /** When `deadline` fires, in `Date.now()` time. */
   deadlineAt: number;
+  /** How long after each update the handler acts on it. */
+  readonly actionDelayMs: number;
+  /** When the link last went down, in `Date.now()` time. */
+  downAt: number;
+}
+
+/** How a connection is made. */
+export interface ConnectionOptions {
+  /**
+   * Act on each update at once instead of a second later: a bridge coming back to a link that was
+   * up is taken up again as soon as it answers.
+   */
+  readonly actAtOnce?: boolean;
 }
 
 /** A step of the connected sequence that failed, and the error it met. */
@@ -115,6 +128,8 @@ export class BluetoothService {
   /** Holds the current connection open; cancelling it ends the connection. */
   private _connectionSubscription: Subscription | undefined;
   private _attempt: Attempt | undefined;
+  /** The scan of `whenAdvertising`, with the end it gives its caller when stopped. */
+  private _watch: { readonly scan: Subscription; readonly stop: () => void } | undefined;
 
   /**
    * Write targets of the live connection. They are built at the end of its connected sequence and
@@ -239,6 +254,7 @@ export class BluetoothService {
     onConnected: () => void,
     onData: (values: number[]) => void,
     onFailure?: (failure: ConnectionFailure) => void,
+    options: ConnectionOptions = {},
   ): Promise<void> {
     this._scanGeneration++;
     await this._cancelScan();
@@ -262,6 +278,8 @@ export class BluetoothService {
       linkDown,
       reportLinkDown,
       deadlineAt: 0,
+      actionDelayMs: options.actAtOnce === true ? 0 : UPDATE_ACTION_DELAY_MS,
+      downAt: 0,
     };
     this._attempt = attempt;
     const callbacks: Callbacks = {
@@ -271,7 +289,12 @@ export class BluetoothService {
       onData,
       onFailure:
         onFailure ??
-        ((failure) => onDisconnected({ wasConnected: failure.step !== "connect", failure: failure.error })),
+        ((failure) =>
+          onDisconnected({
+            wasConnected: failure.step !== "connect",
+            failure: failure.error,
+            at: Date.now(),
+          })),
     };
     const updates = this.bleCentral.connectToAdvertisingDevice({
       id: device.id,
@@ -319,16 +342,19 @@ export class BluetoothService {
     ctrl.isConnected = state === ConnectionState.connected;
     ctrl.isConnecting = state === ConnectionState.connecting;
     console.log(`BleController.ctrl.isConnected: ${ctrl.isConnected}`);
+    const down = state === ConnectionState.disconnecting || state === ConnectionState.disconnected;
+    // The first of the two is when the link went.
+    if (down && attempt.lastState !== ConnectionState.disconnecting) attempt.downAt = Date.now();
     attempt.lastState = state;
     if (state !== ConnectionState.connecting) attempt.linkEpoch++;
-    if (state === ConnectionState.disconnecting || state === ConnectionState.disconnected) {
+    if (down) {
       this._clearAddresses();
       attempt.reportLinkDown();
     }
     if (state === ConnectionState.connected && !attempt.wasConnected) {
       attempt.wasConnected = true;
       // The wait below is the app's own, not the bridge's: it does not count against the budget.
-      this._armDeadline(attempt, attempt.deadlineAt + UPDATE_ACTION_DELAY_MS, callbacks);
+      this._armDeadline(attempt, attempt.deadlineAt + attempt.actionDelayMs, callbacks);
     }
     // No attempt is under way once the link is down, so a tap may start the next one at once.
     if (state === ConnectionState.disconnected) {
@@ -349,7 +375,7 @@ export class BluetoothService {
       // Actions of an attempt that was closed meanwhile would contradict the store: drop them.
       if (attempt.closed) return;
       act();
-    }, UPDATE_ACTION_DELAY_MS);
+    }, attempt.actionDelayMs);
   }
 
   private _actOn(attempt: Attempt, update: ConnectionStateUpdate, epoch: number, callbacks: Callbacks): void {
@@ -370,7 +396,11 @@ export class BluetoothService {
       case ConnectionState.disconnected:
         console.log("Bluetooth device disconnected");
         BleController.ctrl.resetTitle();
-        callbacks.onDisconnected({ wasConnected: attempt.wasConnected, failure: update.failure });
+        callbacks.onDisconnected({
+          wasConnected: attempt.wasConnected,
+          failure: update.failure,
+          at: attempt.downAt,
+        });
         break;
     }
   }
@@ -520,6 +550,43 @@ export class BluetoothService {
   async back_press_disconnect(): Promise<boolean> {
     await this._closeAttempt();
     return true;
+  }
+
+  /**
+   * The bridge's advertisement as soon as the radio hears it, or null when it has not been heard
+   * within `waitMs` or `stopWatching` came first. The scan list is left alone.
+   */
+  whenAdvertising(deviceId: string, waitMs: number): Promise<AdvertisedDevice | null> {
+    this.stopWatching();
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (device: AdvertisedDevice | null): void => {
+        if (this._watch !== watch) return;
+        this._watch = undefined;
+        clearTimeout(timer);
+        watch.scan.cancel().catch(logFailure("scan"));
+        resolve(device);
+      };
+      const scan = this.bleCentral
+        .scanForDevices({ withServices: [], scanMode: "lowLatency", requireLocationServicesEnabled: true })
+        .listen(
+          (device) => {
+            if (device.id === deviceId) finish(device);
+          },
+          (error) => {
+            console.log(`scan error: ${errorText(error)}`);
+            finish(null);
+          },
+        );
+      const watch = { scan, stop: () => finish(null) };
+      this._watch = watch;
+      timer = setTimeout(() => finish(null), waitMs);
+    });
+  }
+
+  /** Ends a running `whenAdvertising`, which yields null. */
+  stopWatching(): void {
+    this._watch?.stop();
   }
 
   async _discoverServices(deviceId: string): Promise<DiscoveredService[]> {

@@ -29,6 +29,8 @@ export interface LinkEnd {
   readonly wasConnected: boolean;
   /** What the central said about it, if anything. */
   readonly failure: unknown;
+  /** When the link went down, ms since 1970. */
+  readonly at: number;
 }
 
 export function errorText(error: unknown): string {

@@ -255,6 +255,31 @@ describe("CaptureLog", () => {
     expect(logs.filter((l) => l.includes("quota exceeded"))).toHaveLength(1);
   });
 
+  it("keeps the gaps of a capture that goes on across drops: where, lost and back, read back after its end and removed with it", async () => {
+    const journal = simJournal();
+    const log = new CaptureLog(journal);
+    log.markGap(T0, T0 + 1);
+    log.begin("TW-Bridge", T0);
+    log.record([1, 2, 3], T0 + 10);
+    log.markGap(T0 + 20, T0 + 2020);
+    log.record([4, 5], T0 + 2030);
+    log.markGap(T0 + 2040, T0 + 2500);
+    const gaps = [
+      { offset: 3, lost: T0 + 20, back: T0 + 2020 },
+      { offset: 5, lost: T0 + 2040, back: T0 + 2500 },
+    ];
+    expect(log.currentGaps).toEqual(gaps);
+    const id = (await log.list())[0]?.id ?? "";
+    expect(await log.gaps(id)).toEqual(gaps);
+    await log.end();
+    expect(log.currentGaps).toEqual([]);
+    // Read from the journal alone, as after a restart of the app.
+    expect(await new CaptureLog(journal).gaps(id)).toEqual(gaps);
+    expect(await text(log, id, HEX)).toBe("0102030405");
+    await log.remove(id);
+    expect(await journal.list()).toEqual([]);
+  });
+
   it("records nothing without a capture, and a journal reopened lists what the last one wrote", async () => {
     const journal = simJournal();
     const first = new CaptureLog(journal);

@@ -29,6 +29,13 @@ function validStart(value: unknown): number {
   return typeof value === "number" && Math.abs(value) <= LATEST_DATE ? value : Number.NaN;
 }
 
+/** A stretch without a link inside one capture, before the byte at `offset`: lost and back, ms since 1970. */
+export interface CaptureGap {
+  readonly offset: number;
+  readonly lost: number;
+  readonly back: number;
+}
+
 /**
  * A byte is written at most this long after it arrived, or once the writes before have ended when
  * the journal falls behind: a killed app loses what arrived since the last write began.
@@ -54,12 +61,16 @@ const SEARCH_RECORDS = 256;
 /** Records read per step while gathering the runs of a range. */
 const READ_RECORDS = 4096;
 
+/** Per gap: its offset, lost and back times, float64 little-endian each. */
+const GAP_RECORD = 24;
+
 const DATA = ".data";
 const ARRIVALS = ".arrivals";
 const META = ".meta";
+const GAPS = ".gaps";
 /** Captures written before the arrivals had offsets: their times cannot be placed, only removed. */
 const OLD_TIMES = ".times";
-const PARTS = [DATA, ARRIVALS, META, OLD_TIMES] as const;
+const PARTS = [DATA, ARRIVALS, META, GAPS, OLD_TIMES] as const;
 /**
  * What the list shows of each capture that has ended, so that it is read in one go: a JSON record
  * a line, the last of an id standing; a capture not in it is read from its own files.
@@ -165,6 +176,7 @@ interface Recording {
   drain: boolean;
   /** Lets go of the lock that tells other pages this capture is being recorded. */
   readonly held: Promise<() => void> | undefined;
+  readonly gaps: CaptureGap[];
 }
 
 function log(line: string): void {
@@ -313,6 +325,7 @@ export class CaptureLog extends Store {
       queued: false,
       drain: false,
       held: this.files.locks?.hold(RECORDING_LOCK + id),
+      gaps: [],
     };
     this.current = recording;
     this.signal();
@@ -331,6 +344,44 @@ export class CaptureLog extends Store {
     recording.received += values.length;
     if (recording.data.length >= BATCH_BYTES) this.writePending();
     else this.armTimer();
+  }
+
+  /**
+   * The link of the current capture was away from `lost` to `back`, and the capture goes on: the
+   * bytes from now on follow a gap.
+   */
+  markGap(lost: number, back: number): void {
+    const recording = this.current;
+    if (recording === null) return;
+    const gap: CaptureGap = { offset: recording.received, lost, back };
+    recording.gaps.push(gap);
+    const bytes = new Uint8Array(GAP_RECORD);
+    const view = new DataView(bytes.buffer);
+    view.setFloat64(0, gap.offset, true);
+    view.setFloat64(8, lost, true);
+    view.setFloat64(16, back, true);
+    this.enqueue(recording, [{ name: recording.id + GAPS, bytes }], 0);
+  }
+
+  /** The gaps of the current capture so far, oldest first; none without a capture. */
+  get currentGaps(): readonly CaptureGap[] {
+    return this.current?.gaps ?? [];
+  }
+
+  /** The gaps of a capture, oldest first; a record cut short by a killed app is left out. */
+  async gaps(id: string): Promise<CaptureGap[]> {
+    if (id === this.current?.id) return [...this.current.gaps];
+    const bytes = await this.files.read(id + GAPS, 0, await this.files.size(id + GAPS));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    const gaps: CaptureGap[] = [];
+    for (let at = 0; at + GAP_RECORD <= bytes.length; at += GAP_RECORD) {
+      gaps.push({
+        offset: view.getFloat64(at, true),
+        lost: view.getFloat64(at + 8, true),
+        back: view.getFloat64(at + 16, true),
+      });
+    }
+    return gaps;
   }
 
   /** Writes what is gathered now; resolves once every write asked for so far has ended. */

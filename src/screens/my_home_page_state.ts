@@ -21,9 +21,12 @@ import {
 import { platform as installedPlatform } from "../platform/services";
 import { type CaptureInfo, CaptureLog } from "../received/capture_log";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "../received/receive_buffer";
+import { RECONNECT_TRIES, ReconnectState } from "../reconnect/reconnect_state";
+import { LinkBar, ReconnectBanner } from "../reconnect/reconnect_view";
 import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
 import { Store } from "../state/store";
+import { font, hx } from "../ui/design_units";
 import { TextInput } from "../ui/text_input";
 import { WorkbenchState } from "../workbench/workbench_state";
 import { adapterOffDialog, noPermissionDialog } from "./alert_dialog";
@@ -83,6 +86,8 @@ export class _MyHomePageState extends Store {
   readonly workbench: WorkbenchState;
   /** The open plot's taps on the received bytes, let go when the capture ends. */
   readonly plotTaps = new Set<(values: Uint8Array | readonly number[], at: number) => void>();
+  /** Brings a dropped link back, when the user asked for it. */
+  readonly reconnect: ReconnectState;
   /** What the send line's note says ("" for none): a line not sent, and why. */
   sendNotice = "";
   /** The last permission status the scan control read; undefined until the first answer. */
@@ -98,6 +103,12 @@ export class _MyHomePageState extends Store {
 
   private readonly platform: Platform;
   private dialogs: OpenDialog[] = [];
+  /** The bridge of the current link, as last heard, to connect to again after a drop. */
+  private linkDevice: AdvertisedDevice | undefined;
+  /** A link was up and its page has not been left since. */
+  private linkHeld = false;
+  /** Ends the reconnection try under way with its outcome. */
+  private settleTry: ((up: boolean) => void) | undefined;
   private closeNoPermission: (() => void) | undefined;
   private nextDialogId = 1;
 
@@ -109,6 +120,15 @@ export class _MyHomePageState extends Store {
     this.captureLog = new CaptureLog(platform.journal);
     this.captureLog.subscribe(() => this.signal());
     this.workbench = new WorkbenchState(this, platform);
+    this.reconnect = new ReconnectState(
+      {
+        connectAgain: (waitMs) => this.connectAgain(waitMs),
+        stopTry: () => this.stopTry(),
+        linkGone: (reason) => this.linkGone(reason),
+        refreshScreen: this.refreshScreen,
+      },
+      platform.preferences,
+    );
   }
 
   get receivedText(): string {
@@ -132,6 +152,27 @@ export class _MyHomePageState extends Store {
       this.platform.simulation,
       this.scanHeldUntil === null ? null : this.scanHeldUntil - Date.now(),
     );
+  }
+
+  /**
+   * The connected page is shown: the link is up, or it dropped and the user asked to have it
+   * brought back, from the drop on (its handling comes a second later) until the page is left.
+   */
+  get showsLink(): boolean {
+    return BleController.ctrl.isConnected || (this.linkHeld && this.reconnect.options.reconnect);
+  }
+
+  /** Over the connected page while the link is being brought back. */
+  linkBanner(): ReactNode {
+    return createElement(ReconnectBanner, {
+      state: this.reconnect,
+      style: { width: hx(300), boxSizing: "border-box", fontSize: font(14) },
+    });
+  }
+
+  /** The workbench's line of link options and state. */
+  get linkNotice(): ReactNode {
+    return createElement(LinkBar, { state: this.reconnect, gaps: this.captureLog.currentGaps });
   }
 
   /** The bridges are simulated: no radio is used. */
@@ -237,6 +278,7 @@ export class _MyHomePageState extends Store {
     this.platform.lifecycle.onBackButton(this.onBackButton);
     this.sendInput.addListener(this._send_data_change);
     this.workbench.start();
+    this.reconnect.start();
   }
 
   readonly afterFirstFrame = async (): Promise<void> => {
@@ -278,7 +320,9 @@ export class _MyHomePageState extends Store {
       BleController.ctrl.resetTitle();
       if (!fileSaveInProgress() && !this.backPressed) {
         log("disconnect");
-        this.disconnectThen(this.refreshScreen_disconnect);
+        // A link being brought back is given up as the link itself would be.
+        if (this.reconnect.active) this.reconnect.cancel();
+        else this.disconnectThen(this.refreshScreen_disconnect);
       }
       log("paused");
     }
@@ -294,6 +338,7 @@ export class _MyHomePageState extends Store {
       return true;
     }
     this.backPressed = true;
+    await this.reconnect.stop();
     await this.bluetoothService.back_press_disconnect();
     return false;
   };
@@ -308,6 +353,7 @@ export class _MyHomePageState extends Store {
   };
 
   readonly refreshScreen_connected = (): void => {
+    this.linkHeld = true;
     this.beginCapture();
     this.deviceNameInput.setText(BleController.ctrl.deviceName);
     this.groupInput.setText(BleController.ctrl.pingCode);
@@ -316,6 +362,7 @@ export class _MyHomePageState extends Store {
   };
 
   readonly refreshScreen_disconnect = (): void => {
+    this.linkHeld = false;
     this.captureLog.end().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
     // A plot follows one capture: the one recorded when it opened, or else the next.
     this.plotTaps.clear();
@@ -329,6 +376,8 @@ export class _MyHomePageState extends Store {
    * Say which, then scan again.
    */
   readonly refreshScreen_linkEnded = (end: LinkEnd): void => {
+    // With the option on, a link that was up is tried again and its capture goes on.
+    if (end.wasConnected && this.linkHeld && !this.adapterOff && this.reconnect.linkLost(end.at)) return;
     // An open workbench keeps what it shows; the terminal still starts afresh.
     this.workbench.linkLost();
     if (!this.adapterOff) {
@@ -373,6 +422,7 @@ export class _MyHomePageState extends Store {
   }
 
   onConnectDevice(device: AdvertisedDevice): void {
+    this.linkDevice = device;
     MainController.ctrl.reset();
     this.udmBaudRateInput.setText("");
     this.udmBreakTimeInput.setText("");
@@ -424,6 +474,10 @@ export class _MyHomePageState extends Store {
   // The connected header.
 
   tapDisconnect(): void {
+    if (this.reconnect.active) {
+      this.reconnect.cancel();
+      return;
+    }
     BleController.ctrl.resetTitle();
     this.disconnectThen(this.refreshScreen_disconnect);
   }
@@ -431,6 +485,76 @@ export class _MyHomePageState extends Store {
   choosePageMode(mode: 0 | 1): void {
     this.pageMode = mode;
     this.refreshScreen();
+  }
+
+  /**
+   * One try to bring the link back: the same bridge once it advertises, its connected sequence run
+   * at once. The page is not reset: its sections and the capture go on, after a gap marked when
+   * the first of its data or its connected callback comes.
+   */
+  private async connectAgain(waitMs: number): Promise<boolean> {
+    const known = this.linkDevice;
+    if (known === undefined) return false;
+    const device = await this.bluetoothService.whenAdvertising(known.id, waitMs);
+    if (device === null || !this.reconnect.active) return false;
+    this.linkDevice = device;
+    return new Promise<boolean>((resolve) => {
+      let up = false;
+      const settle = (value: boolean): void => {
+        if (this.settleTry === settle) this.settleTry = undefined;
+        resolve(value);
+      };
+      this.settleTry = settle;
+      const back = (): void => {
+        if (up) return;
+        up = true;
+        this.captureLog.markGap(this.reconnect.lostAt ?? Date.now(), Date.now());
+        settle(true);
+      };
+      this.bluetoothService
+        .onConnectDevice(
+          device,
+          (end) => (up ? this.refreshScreen_linkEnded(end) : settle(false)),
+          this.refreshScreen,
+          () => {
+            back();
+            this.refreshScreen_connected();
+          },
+          (values) => {
+            back();
+            this.refreshScreen_recv_data(values);
+          },
+          (failure) => {
+            log(`reconnect: ${STEP_TEXT[failure.step]}: ${errorText(failure.error)}`);
+            if (up) this.refreshScreen_failure(failure);
+            else settle(false);
+          },
+          { actAtOnce: true },
+        )
+        .catch((error: unknown) => {
+          log(`reconnect: ${errorText(error)}`);
+          settle(false);
+        });
+    });
+  }
+
+  private async stopTry(): Promise<void> {
+    this.bluetoothService.stopWatching();
+    this.settleTry?.(false);
+    // Closes the link of the try without a word to the store; `linkGone` says the rest.
+    await this.bluetoothService.back_press_disconnect();
+  }
+
+  /** The link is not coming back: the scan page, as after a drop without the option. */
+  private linkGone(reason: "cancelled" | "gaveUp"): void {
+    const ctrl = BleController.ctrl;
+    ctrl.isConnected = false;
+    if (ctrl.isConnecting) ctrl.isConnecting = false;
+    ctrl.resetTitle();
+    if (reason === "gaveUp" && !this.adapterOff) {
+      this._showAlertDialog(" Connection", ` Connection lost: no answer after ${RECONNECT_TRIES} tries.`);
+    }
+    this.refreshScreen_disconnect();
   }
 
   private disconnectThen(continuation: () => void): void {

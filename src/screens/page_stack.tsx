@@ -10,7 +10,7 @@ import { VerticalSpace10 } from "./vertical_space";
 export function PageStack(props: { page: _MyHomePageState }): ReactNode {
   const { page } = props;
   return BleController.builder((ctrl) =>
-    ctrl.isConnected ? <ConnectedPage page={page} ctrl={ctrl} /> : <ScanPage page={page} />,
+    page.showsLink ? <ConnectedPage page={page} ctrl={ctrl} /> : <ScanPage page={page} />,
   );
 }
 
@@ -57,6 +57,7 @@ function ConnectedPage(props: { page: _MyHomePageState; ctrl: BleController }): 
       <div className="header-line firmware-line" style={{ width: hx(300), fontSize: font(18) }}>
         {page.bluetoothService.firmwareText}
       </div>
+      {page.linkBanner()}
       <VerticalSpace10 />
       <button
         type="button"

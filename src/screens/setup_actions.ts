@@ -250,6 +250,7 @@ export function rebootBridge(page: _MyHomePageState): Promise<WriteOutcome> {
  * the app has ended.
  */
 export async function exitApplication(page: _MyHomePageState): Promise<void> {
+  await page.reconnect.stop();
   await page.bluetoothService.back_press_disconnect();
   if (await platform().lifecycle.exitApp()) return;
   page.appEnded = true;

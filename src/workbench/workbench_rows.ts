@@ -1,5 +1,6 @@
 import { hexSpaced } from "../link/hex_text";
 import { ASCII, type ReceiveBuffer } from "../received/receive_buffer";
+import { clockText } from "../ui/clock_text";
 import { parseAsciiText, parseHexText } from "./send_text";
 import {
   type Decoding,
@@ -78,14 +79,7 @@ const CONTEXT = 64;
 /** What starts every row of a sent record. */
 export const ECHO_MARK = "> ";
 
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-/** A local wall-clock time with milliseconds, "HH:MM:SS.mmm". */
-export function clockText(ms: number): string {
-  if (!Number.isFinite(ms)) return "--:--:--.---";
-  const d = new Date(ms);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
-}
+export { clockText };
 
 /** The dump's character column: printable ASCII as it is, every other byte a dot. */
 function dots(bytes: Uint8Array): string {

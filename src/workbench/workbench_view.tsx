@@ -46,6 +46,8 @@ export interface WorkbenchPage {
   readonly openDialogs: readonly unknown[];
   openCaptures(): void;
   openPlot(): void;
+  /** The link's options and state, under the status line. */
+  readonly linkNotice: ReactNode;
   subscribe(listener: () => void): () => void;
   getVersion(): number;
 }
@@ -134,6 +136,7 @@ export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }):
         <Toggle label="ANSI colour" checked={options.ansi} onChange={(v) => bench.setOption("ansi", v)} />
       </div>
       <StatusLine bench={bench} />
+      {page.linkNotice}
       <ToolRow page={page} />
       <WorkbenchRowsView page={page} />
       <div className="workbench-message" role="status">
