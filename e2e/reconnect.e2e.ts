@@ -36,17 +36,26 @@ function count(list: readonly string[], event: string): number {
   return list.filter((e) => e === event).length;
 }
 
-/** The flood stops; once the journal has written the rest, the one capture against every notification sent. */
-async function captureMatches(page: Page): Promise<{ captures: number; same: boolean }> {
-  await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("echo"));
-  return eventually(() => capturedAndSent(page).then((r) => ({ captures: r.captures, same: r.same })), {
-    captures: 1,
-    same: true,
-  });
+interface Match {
+  readonly captures: number;
+  /** Bytes in the capture, bytes sent. */
+  readonly lengths: readonly number[];
+  /** Where they first differ; -1 for nowhere. */
+  readonly differAt: number;
 }
 
-/** The one capture's bytes as the journal holds them, beside every notification the bridge sent. */
-function capturedAndSent(page: Page): Promise<{ captures: number; same: boolean; length: number }> {
+/** The flood stops; once the journal has written the rest, the one capture against every notification sent. */
+async function captureMatches(page: Page): Promise<Match> {
+  await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("echo"));
+  const sent = (await capturedAndSent(page)).lengths[1] ?? 0;
+  return eventually(
+    () => capturedAndSent(page),
+    { captures: 1, lengths: [sent, sent], differAt: -1 },
+    20_000,
+  );
+}
+
+function capturedAndSent(page: Page): Promise<Match> {
   return page.evaluate(async () => {
     const world = window.tidewireSim;
     const journal = world?.journal;
@@ -59,8 +68,9 @@ function capturedAndSent(page: Page): Promise<{ captures: number; same: boolean;
       sent.set(packet, at);
       at += packet.length;
     }
-    const same = data.length === sent.length && data.every((b, i) => b === sent[i]);
-    return { captures: names.length, same, length: data.length };
+    let differAt = data.findIndex((b, i) => b !== sent[i]);
+    if (differAt < 0 && data.length !== sent.length) differAt = Math.min(data.length, sent.length);
+    return { captures: names.length, lengths: [data.length, sent.length], differAt };
   });
 }
 
@@ -84,7 +94,8 @@ describe("reconnect when the link drops", () => {
         "notified",
       ]);
       expect(await screen(page).notices.count()).toBe(0);
-      expect(await captureMatches(page)).toEqual({ captures: 1, same: true });
+      const match = await captureMatches(page);
+      expect(match).toEqual({ captures: 1, lengths: [match.lengths[1], match.lengths[1]], differAt: -1 });
       await page.getByRole("button", { name: "Open workbench" }).click();
       expect(await page.locator(".link-gap").innerText()).toMatch(
         /^Gap \d\d:\d\d:\d\d\.\d{3} – \d\d:\d\d:\d\d\.\d{3} \(\d+\.\d s\)$/,
@@ -114,8 +125,9 @@ describe("reconnect when the link drops", () => {
         { timeout: 50_000 },
       );
       expect(count(await events(page), "dropped")).toBe(20);
-      expect(await captureMatches(page)).toEqual({ captures: 1, same: true });
-      expect((await capturedAndSent(page)).length).toBeGreaterThan(100_000);
+      const match = await captureMatches(page);
+      expect(match).toEqual({ captures: 1, lengths: [match.lengths[1], match.lengths[1]], differAt: -1 });
+      expect(match.lengths[1]).toBeGreaterThan(100_000);
       await page.getByRole("button", { name: "Open workbench" }).click();
       expect(await page.locator(".link-gap").innerText()).toMatch(/, 20 in this capture$/);
     });
