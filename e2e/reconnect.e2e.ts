@@ -8,7 +8,9 @@ const LOST = /^Link lost \d\d:\d\d:\d\d\.\d{3}, reconnecting, try 1 of 8$/;
 async function withApp(query: string, run: (app: AppSession) => Promise<void>): Promise<void> {
   const app = await openApp({ query });
   try {
-    // Every notification is kept from the start, to compare with the capture.
+    // Every notification is kept from the start, to compare with the capture; the world exists
+    // once the page has loaded its simulator, which may come after the load event.
+    await app.page.waitForFunction(() => window.tidewireSim !== undefined);
     await app.page.evaluate(() => {
       if (window.tidewireSim !== undefined) window.tidewireSim.keepNotifications = true;
     });
