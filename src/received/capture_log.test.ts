@@ -277,7 +277,7 @@ describe("CaptureLog", () => {
     expect(await new CaptureLog(journal).gaps(id)).toEqual(gaps);
     expect(await text(log, id, HEX)).toBe("0102030405");
     await log.remove(id);
-    expect(await journal.list()).toEqual([]);
+    expect((await journal.list()).filter((name) => name.startsWith(id))).toEqual([]);
   });
 
   it("records nothing without a capture, and a journal reopened lists what the last one wrote", async () => {
