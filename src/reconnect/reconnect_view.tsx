@@ -34,19 +34,16 @@ function seconds(ms: number): string {
 }
 
 /**
- * The link's options, kept between launches, and the state of the link: the banner while
- * reconnecting, and the last gap of the capture with their count.
+ * The state of the link: the banner while reconnecting, and the last gap of the capture with their
+ * count; nothing when there is neither.
  */
-export function LinkBar(props: { state: ReconnectState; gaps: readonly CaptureGap[] }): ReactNode {
+export function LinkState(props: { state: ReconnectState; gaps: readonly CaptureGap[] }): ReactNode {
   const { gaps } = props;
   return bind(props.state, (state) => {
     const last = gaps.at(-1);
+    if (!state.active && last === undefined) return null;
     return (
       <div className="link-bar">
-        <div className="link-options">
-          <Option state={state} name="reconnect" label="Reconnect when the link drops" />
-          <Option state={state} name="background" label="Keep capturing in the background" />
-        </div>
         <ReconnectBanner state={state} />
         {last === undefined ? null : (
           <div className="link-gap" role="note">
@@ -57,6 +54,16 @@ export function LinkBar(props: { state: ReconnectState; gaps: readonly CaptureGa
       </div>
     );
   });
+}
+
+/** The link's options, kept between launches. */
+export function LinkOptions(props: { state: ReconnectState }): ReactNode {
+  return bind(props.state, (state) => (
+    <>
+      <Option state={state} name="reconnect" label="Reconnect when the link drops" />
+      <Option state={state} name="background" label="Keep capturing in the background" />
+    </>
+  ));
 }
 
 function Option(props: {

@@ -22,7 +22,7 @@ import { platform as installedPlatform } from "../platform/services";
 import { type CaptureInfo, CaptureLog } from "../received/capture_log";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "../received/receive_buffer";
 import { RECONNECT_TRIES, ReconnectState } from "../reconnect/reconnect_state";
-import { LinkBar, ReconnectBanner } from "../reconnect/reconnect_view";
+import { LinkOptions, LinkState, ReconnectBanner } from "../reconnect/reconnect_view";
 import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
 import { Store } from "../state/store";
@@ -170,9 +170,14 @@ export class _MyHomePageState extends Store {
     });
   }
 
-  /** The workbench's line of link options and state. */
+  /** The workbench's line of the link's state. */
   get linkNotice(): ReactNode {
-    return createElement(LinkBar, { state: this.reconnect, gaps: this.captureLog.currentGaps });
+    return createElement(LinkState, { state: this.reconnect, gaps: this.captureLog.currentGaps });
+  }
+
+  /** The link's options, among the workbench's own. */
+  get linkOptions(): ReactNode {
+    return createElement(LinkOptions, { state: this.reconnect });
   }
 
   /** The bridges are simulated: no radio is used. */

@@ -46,8 +46,10 @@ export interface WorkbenchPage {
   readonly openDialogs: readonly unknown[];
   openCaptures(): void;
   openPlot(): void;
-  /** The link's options and state, under the status line. */
+  /** The link's state, under the status line; nothing while there is none to tell. */
   readonly linkNotice: ReactNode;
+  /** The link's options, beside the workbench's own. */
+  readonly linkOptions: ReactNode;
   subscribe(listener: () => void): () => void;
   getVersion(): number;
 }
@@ -776,6 +778,7 @@ function SendBar(props: { page: WorkbenchPage }): ReactNode {
           checked={bench.options.keepAwake}
           onChange={(v) => bench.setOption("keepAwake", v)}
         />
+        {page.linkOptions}
       </div>
     </div>
   );
