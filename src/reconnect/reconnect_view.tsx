@@ -40,7 +40,7 @@ function seconds(ms: number): string {
 export function LinkState(props: { state: ReconnectState; gaps: readonly CaptureGap[] }): ReactNode {
   const { gaps } = props;
   return bind(props.state, (state) => {
-    const last = gaps.at(-1);
+    const last = gaps[gaps.length - 1];
     if (!state.active && last === undefined) return null;
     return (
       <div className="link-bar">
