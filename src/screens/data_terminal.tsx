@@ -100,7 +100,12 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
         Save
       </button>
       {page.captureNotice === "" ? null : (
-        <p className="capture-notice" role="alert" style={{ width: hx(300), fontSize: font(13) }}>
+        <p
+          className="capture-notice"
+          role="alert"
+          // the space under Save grows with the height only
+          style={{ width: hx(300), fontSize: `min(${font(12)}, ${vy(12)})` }}
+        >
           {page.captureNotice}
         </p>
       )}
