@@ -30,6 +30,51 @@ const topRow = (area: Locator): Promise<string> =>
   });
 
 describe("the receive area under load", () => {
+  it("while it follows a fast stream it draws at most every other frame", async () => {
+    const app = await openConnected({ query: "?mtu=247&delivery=task" });
+    try {
+      const area = screen(app.page).receiveArea;
+      await flood(app.page, 175_000);
+      await expect.poll(() => rowCount(area), { timeout: 15_000 }).toBeGreaterThan(20);
+      // Each frame's time, and the frames whose callbacks changed the rows.
+      const { frames, drawn } = await area.evaluate(
+        (el) =>
+          new Promise<{ frames: number[]; drawn: number[] }>((done) => {
+            const frames: number[] = [];
+            const drawn = new Set<number>();
+            const observer = new MutationObserver(() => {
+              drawn.add(Number(document.timeline.currentTime));
+            });
+            observer.observe(el, { subtree: true, childList: true, characterData: true });
+            const tick = (time: number): void => {
+              frames.push(time);
+              if (frames.length < 120) requestAnimationFrame(tick);
+              else {
+                observer.disconnect();
+                done({ frames, drawn: [...drawn] });
+              }
+            };
+            requestAnimationFrame(tick);
+          }),
+      );
+      const drawnAt = new Set(drawn);
+      const drawnFrames = frames.filter((t) => drawnAt.has(t));
+      // Frames far apart (a loaded machine) may each draw: only back-to-back frames count.
+      const backToBack = frames.filter(
+        (t, i) =>
+          i > 0 &&
+          drawnAt.has(t) &&
+          drawnAt.has(frames[i - 1] as number) &&
+          t - (frames[i - 1] as number) < 30,
+      );
+      expect(drawnFrames.length).toBeGreaterThan(10);
+      expect(backToBack).toEqual([]);
+      await flood(app.page, null);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("a jump to the top while data arrives stays at the top, every time, with the CPU slowed 4x", async () => {
     const app = await openConnected({ query: "?mtu=247&delivery=task" });
     try {

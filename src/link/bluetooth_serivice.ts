@@ -13,8 +13,8 @@ import {
 } from "./ble_central";
 import { CUSTOM_RECORD_LENGTH, storeBaudRate, storeBreakTime } from "./custom_record";
 import * as gatt from "./gatt_profile";
-import { hexByte, hexPlain, hexSpaced, listText } from "./hex_text";
-import { LineBatch, loggedLine } from "./line_batch";
+import { hexByte, hexSpaced, listText } from "./hex_text";
+import { HexLineBatch, loggedLine } from "./line_batch";
 import {
   type ConnectionFailure,
   type ConnectStep,
@@ -166,7 +166,7 @@ export class BluetoothService {
   restartPending = false;
 
   /** The "recv :" line of every notification; a flood would otherwise make one console call each. */
-  private readonly _recvLog = new LineBatch();
+  private readonly _recvLog = new HexLineBatch("recv :");
   /** Sends of `write_data` go out one after the other, so the pieces of two sends never mix. */
   private _dataQueue: Promise<unknown> = Promise.resolve();
   private readonly _platform: Platform;
@@ -473,7 +473,7 @@ export class BluetoothService {
     attempt.notifications = stream.listen(
       (value) => {
         if (attempt.closed) return;
-        this._recvLog.add(`recv :${hexPlain(value)}`);
+        this._recvLog.add(value);
         onData(valueList(value));
       },
       (error) => console.log(errorText(error)),

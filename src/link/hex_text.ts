@@ -1,4 +1,4 @@
-/** Every byte's two digits, looked up: a notification's log line is built from them per byte. */
+/** Every byte's two digits, looked up. */
 const DIGITS: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 
 /** One byte as two lower-case hex digits. */

@@ -101,6 +101,8 @@ class RowPainter {
   }
 
   scrolled(nativeTop: number): void {
+    // The echo of the offset the last draw set: drawing again for it would draw every frame.
+    if (Math.abs(nativeTop - this.scroll.nativeTop) < 0.5) return;
     this.scroll.scrolled(nativeTop);
     this.scrolledSinceDraw = true;
     this.schedule();
