@@ -35,7 +35,8 @@ function referenceRows(bytes: readonly number[], format: ReceiveFormat, cols: nu
     return rows;
   }
   // The C1 codes have no picture: they are drawn as the replacement mark.
-  const lines = String.fromCharCode(...bytes)
+  const lines = Buffer.from(bytes)
+    .toString("latin1")
     .replace(/[\x80-\x9f]/g, "\ufffd")
     .split(/\r\n|\r|\n/);
   if (lines[lines.length - 1] === "") lines.pop();
@@ -563,6 +564,43 @@ describe("ReceiveBuffer letting go of old blocks", () => {
     expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["", ""]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["line 000", "001"]);
+  });
+
+  it("draws the newest rows at a new width at once, while its count still waits for the bytes read back", () => {
+    // Lines of every kind of length and break, then, for the last case, one line across blocks.
+    const kinds = [0, 7, 8, 16, 17, 3, 40];
+    const breaks = ["\r\n", "\r", "\n"];
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 0; size < 17_500_000; i += 1) {
+      const line = `${"abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJ".slice(0, kinds[i % kinds.length])}${breaks[i % 3]}`;
+      parts.push(line);
+      size += line.length;
+    }
+    const varied = Buffer.from(parts.join(""));
+    // the tail: whole lines from some way back, which the rows at the end depend on alone
+    const tailStart = varied.length - parts.slice(-400).join("").length;
+    const long = Buffer.concat([varied, Buffer.from("x".repeat(100_003))]);
+    for (const [what, bytes, tail] of [
+      ["short lines of every break", varied, varied.subarray(tailStart)],
+      ["a line longer than a block", long, long.subarray(varied.length)],
+    ] as const) {
+      const spill = source(bytes);
+      const buffer = appended(spill, bytes);
+      for (const cols of [8, 7]) {
+        const total = buffer.rowCount(ASCII, cols);
+        const want = referenceRows(Array.from(tail), ASCII, cols).slice(-40);
+        expect(shown(buffer.rows(ASCII, cols, total - 40, 40)), `${what}, ${cols} columns`).toEqual(want);
+        // the rows' first bytes as well, for their time stamps
+        const starts = referenceRowMap(Array.from(tail), cols).starts.slice(-40);
+        expect(
+          [0, 20, 39].map((k) => buffer.rowStart(cols, total - 40 + k)),
+          `${what}, ${cols} columns`,
+        ).toEqual([0, 20, 39].map((k) => (starts[k] as number) + bytes.length - tail.length));
+      }
+      // rows far from the end wait for the count
+      expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["", ""]);
+    }
   });
 
   it("holds arrival times for the blocks in memory only, however many notifications come", () => {

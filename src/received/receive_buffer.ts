@@ -18,6 +18,8 @@ const SAVE_CHUNK_INPUT = 8 * BLOCK_SIZE;
 const MAX_WIDTHS = 3;
 /** The newest blocks always stay in memory (16 MiB): the rows that follow the data come from them. */
 const TAIL_BLOCKS = 256;
+/** Rows this near the end are drawn from the newest bytes while a width's index is being built. */
+const TAIL_ROWS = 4096;
 /** Blocks read back for a view, kept until newer reads push them out (4 MiB). */
 const CACHED_BLOCKS = 64;
 
@@ -598,7 +600,15 @@ export class ReceiveBuffer extends Store {
 
   private startOfRow(cols: number, wanted: number): number {
     const index = this.indexFor(cols);
-    if (index === null) throw NOT_HERE;
+    if (index === null) {
+      // Until the width's index is built from the bytes read back, the rows near the end, the ones
+      // a view that follows the data shows, are found from the newest bytes alone.
+      const fromEnd = this.rowCount(ASCII, cols) - wanted;
+      if (fromEnd <= 0 || fromEnd > TAIL_ROWS) throw NOT_HERE;
+      const starts = this.tailRowStarts(cols, fromEnd);
+      if (starts.length < fromEnd) throw NOT_HERE;
+      return starts[0] as number;
+    }
     // The last block whose open line begins at or before the wanted row.
     let low = 0;
     let high = this.blocks.length - 1;
@@ -619,6 +629,38 @@ export class ReceiveBuffer extends Store {
       lineStart = this.afterBreak(end);
       at = lineStart;
     }
+  }
+
+  /** Where the last `count` ASCII rows at `cols` begin (fewer if there are fewer), read from the newest bytes. */
+  private tailRowStarts(cols: number, count: number): number[] {
+    const length = this._length;
+    // No row takes more than its columns and a CRLF.
+    const from = Math.max(0, length - (count + 1) * (cols + 2));
+    // The start of the line holding `from`: past the last break before it in its block, else the
+    // line open at the block's first byte.
+    const blockIndex = from >>> BLOCK_BITS;
+    const base = blockIndex * BLOCK_SIZE;
+    const block = this.block(blockIndex);
+    let lineStart = -1;
+    for (let at = from - 1; at >= base && lineStart < 0; at -= 1) {
+      const b = block[at - base] as number;
+      if (b === CR || b === LF) lineStart = this.afterBreak(at);
+    }
+    if (lineStart < 0) {
+      lineStart = this.blockLines.get(blockIndex);
+      if (lineStart >= base) lineStart = this.contentStart(lineStart);
+    }
+    let at = from <= lineStart ? lineStart : lineStart + Math.floor((from - lineStart) / cols) * cols;
+    // A line whose length is a multiple of the columns ends where its next row would begin.
+    if (at > lineStart && at < length && this.isBreak(at)) at = this.afterBreak(at);
+    const starts: number[] = [];
+    while (at < length) {
+      starts.push(at);
+      const limit = Math.min(length, at + cols);
+      const end = this.nextBreak(at, limit);
+      at = end < limit || (end < length && this.isBreak(end)) ? this.afterBreak(end) : end;
+    }
+    return starts.slice(-count);
   }
 
   private rowHolding(cols: number, offset: number): number {
