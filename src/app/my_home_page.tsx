@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import { type MouseEvent, type ReactNode, useLayoutEffect, useState } from "react";
 import { CapturesLink } from "../captures/captures_page";
 import { DialogLayer } from "../screens/dialog_layer";
 import { _MyHomePageState } from "../screens/my_home_page_state";
@@ -22,7 +22,8 @@ function hideKeyboard(event: MouseEvent<HTMLElement>): void {
 export function MyHomePage(): ReactNode {
   const [page] = useState(() => new _MyHomePageState());
 
-  useEffect(() => {
+  // A layout effect runs before the first paint, so the frame below is the first one.
+  useLayoutEffect(() => {
     page.initState();
     // After the first frame has been painted: a frame callback runs before paint, a task after it.
     let timer: ReturnType<typeof setTimeout> | undefined;
