@@ -355,6 +355,10 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
   const [metrics, setMetrics] = useState<Metrics | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const following = useRef(true);
+  /** The offset last set or seen: read back here, the element's own would force a layout per frame. */
+  const lastTop = useRef(0);
+  /** The offset just set, until its scroll event comes. */
+  const echo = useRef<number | null>(null);
   /** The row count when the view last left the end: the rows since then are new below. */
   const leftAt = useRef(0);
   const shownMatch = useRef<unknown>(null);
@@ -444,7 +448,11 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
       setScrollTop(top);
     }
     if (shown.scrollHeight <= (metrics?.viewHeight ?? 0)) following.current = true;
-    if (Math.abs(el.scrollTop - shown.top) > 0.5) el.scrollTop = shown.top;
+    if (Math.abs(lastTop.current - shown.top) > 0.5) {
+      el.scrollTop = shown.top;
+      lastTop.current = el.scrollTop;
+      echo.current = lastTop.current;
+    }
   });
 
   const toEnd = (): void => {
@@ -474,10 +482,17 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
         }}
         onScroll={(event) => {
           const el = event.currentTarget;
+          // The echo of the offset just set: drawing again for it would draw every frame twice.
+          const expected = echo.current;
+          echo.current = null;
+          lastTop.current = el.scrollTop;
+          if (expected !== null && Math.abs(el.scrollTop - expected) < 0.5) return;
           const atEnd = el.scrollTop >= el.scrollHeight - el.clientHeight - BOTTOM_SLACK_PX;
           if (following.current && !atEnd) leftAt.current = dataRows;
           following.current = atEnd;
           setScrollTop(el.scrollTop);
+          // The state may still hold the offset of before the echoes it skipped: draw all the same.
+          setFrame((n) => n + 1);
         }}
       >
         <span ref={probe} className="workbench-probe" aria-hidden="true">
