@@ -57,6 +57,8 @@ export interface Row {
   readonly goal: string;
   /** true / false when a goal applies, undefined when none does. */
   readonly met: boolean | undefined;
+  /** The machine's load average while the row was measured, where the row says. */
+  readonly load?: string;
 }
 
 export interface Section {
@@ -65,11 +67,11 @@ export interface Section {
   readonly notes: string[];
 }
 
-const HEADINGS = ["figure", "Tidewire", "baseline", "Tidewire/baseline", "goal", "met"] as const;
+const HEADINGS = ["figure", "Tidewire", "baseline", "Tidewire/baseline", "goal", "met", "load"] as const;
 
 function cells(row: Row): string[] {
   const met = row.met === undefined ? "" : row.met ? "yes" : "NO";
-  return [row.figure, row.tidewire, row.baseline, row.ratio, row.goal, met];
+  return [row.figure, row.tidewire, row.baseline, row.ratio, row.goal, met, row.load ?? ""];
 }
 
 /** One table for every section: a heading line per section, its rows, then its notes. */

@@ -6,7 +6,7 @@
  *
  * `--only` runs the sections of those numbers; section 3 comes out of section 1's runs.
  */
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -36,7 +36,7 @@ import {
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { plotSection } from "./plot.ts";
-import { throttledSection } from "./throttled.ts";
+import { sixTimesSection, throttledSection } from "./throttled.ts";
 import { workbenchSection, workbenchSlowedSection, workbenchVolumesSection } from "./workbench.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -51,6 +51,19 @@ const ONLY = typeof ARGS.values.only === "string" ? new Set(ARGS.values.only.spl
 /** Whether section `n` is to run. */
 const chosen = (n: number): boolean => ONLY === null || ONLY.has(n);
 const BASELINE_ROOT = join(ROOT, "bench", "baseline");
+/** What start-up is held against: the first scan result's entry in plain HTML, no script. */
+const PLAIN_PAGE = `<!doctype html>
+<html lang="en-US">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
+    <title>Tidewire plain page</title>
+  </head>
+  <body>
+    <div class="device-entry">TW-Bridge/c4:00:00:00:00:01</div>
+  </body>
+</html>
+`;
 
 /** Notification sizes: ATT MTU 23 (the default) and 247 (what most phones negotiate). */
 const MTUS = [23, 247] as const;
@@ -886,6 +899,7 @@ async function main(): Promise<void> {
   const sections: Section[] = [];
   try {
     await buildBaseline(baseDist);
+    await writeFile(join(baseDist, "plain.html"), PLAIN_PAGE);
     servers.push(await serve(ROOT, APP_DIST, undefined));
     servers.push(await serve(BASELINE_ROOT, baseDist, false));
     const app: Target = { kind: "app", url: urlOf(servers[0] as PreviewServer) };
@@ -942,8 +956,13 @@ async function main(): Promise<void> {
       ]);
     }
     if (chosen(5)) {
-      await attempt("5. CPU slowed 4x", 1500, sections, async (browser) => [
-        await throttledSection(browser, app.url, base.url),
+      await attempt("5. CPU slowed 4x", 2400, sections, async (browser) => [
+        await throttledSection(browser, app.url, base.url, `${base.url}plain.html`),
+      ]);
+    }
+    if (chosen(10)) {
+      await attempt("10. CPU slowed 6x", 2400, sections, async (browser) => [
+        await sixTimesSection(browser, app.url, base.url),
       ]);
     }
     if (chosen(6) || chosen(7)) {

@@ -1,16 +1,22 @@
 /**
- * The receive path on a phone-class CPU: Chromium's CPU slowed 4x, and the simulated bridge handing
- * over each notification as a task of its own, as a phone's BLE stack does. Tidewire runs beside
- * xterm.js and beside a coalescing string terminal (one string, one redraw per frame), all three fed
- * the same bytes by the same simulated bridge and link.
+ * The receive path on a phone-class CPU: Chromium's CPU slowed 4x or 6x, and the simulated bridge
+ * handing over each notification as a task of its own, as a phone's BLE stack does. Tidewire runs
+ * beside xterm.js and beside a coalescing string terminal (one string, one redraw per frame), all
+ * three fed the same bytes by the same simulated bridge and link, each case in a fresh context.
  *
- * The driver never listens to console lines, and the flood is sliced from a tape made once, so the
- * page's main thread does little for the peer beyond the message task that delivers a notification.
+ * What counts is what a page has drawn (xterm.js: parsed, as it draws on its own schedule), never
+ * what was handed to its listener: a page with a queue of its own would otherwise seem to keep up.
+ * The backlog is everything the flood has offered by the clock and the page has not drawn yet, and
+ * the flood owes a late tick all it missed, so falling behind always shows as a growing backlog.
+ * Each figure is taken in back-to-back windows of one flood, printed as median (min to max), with
+ * the machine's load beside it.
  */
+import { loadavg } from "node:os";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import {
   errorText,
   KB,
+  MB,
   median,
   megabytes,
   ms,
@@ -23,19 +29,28 @@ import {
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { flood } from "./run.ts";
 
-const SLOWDOWN = 4;
-const REPEATS = 3;
-const WARM_UP_MS = 1000;
-const WINDOW_MS = 3000;
-/** A rate is held when this share of it arrives and the backlog stays under this much of it. */
+const WINDOWS = 3;
+const WINDOW_MS = 10_000;
+const WARM_UP_MS = 2000;
+/** A rate is held when this share of it is drawn and the backlog stays under this much of it. */
 const HELD_SHARE = 0.97;
 const BACKLOG_SECONDS = 0.25;
-const HELD_FOR_KEYS = 100 * 1000 * 1000;
-const FILL_BUDGET_MS = 60_000;
+/** A case whose backlog passes this many seconds of its offer is not held: its last windows are left out. */
+const HOPELESS_SECONDS = 3;
+/** Most a late flood tick may make up, in ms: more than any case lasts, so nothing owed is dropped. */
+const CATCH_UP_MS = 60_000;
+const HELD_FOR_KEYS = 100 * MB;
+const FILL_BUDGET_MS = 90_000;
 const KEY_PRESSES = 20;
 /** A run of presses ends here even if short of `KEY_PRESSES`; twenty take about 4 s on a page that keeps up. */
 const KEY_RUN_MS = 15_000;
+const KEY_RUNS = 3;
 const STARTUP_RUNS = 5;
+/** One frame at 60 Hz; frame time stamps jitter by a few tenths of a millisecond around its multiples. */
+const FRAME_MS = 1000 / 60;
+const JITTER_MS = 0.5;
+/** Whether a frame interval is at most `n` frames. */
+const withinFrames = (interval: number, n: number): boolean => interval <= n * FRAME_MS + JITTER_MS;
 
 type Name = "Tidewire" | "xterm.js" | "one string";
 
@@ -51,14 +66,20 @@ interface Session {
   close(): Promise<void>;
 }
 
-async function connected(browser: Browser, subject: Subject, query: string): Promise<Session> {
+/** A fresh context with the page connected to the simulated bridge, the CPU slowed `slowdown` times. */
+async function connected(
+  browser: Browser,
+  subject: Subject,
+  query: string,
+  slowdown: number,
+): Promise<Session> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     printPageErrors(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    await page.goto(subject.url(query));
+    await page.goto(subject.url(`${query}&catchUp=${CATCH_UP_MS}`));
     await page.locator(".device-entry").first().waitFor();
     if (subject.name === "Tidewire") {
       await page.locator(".device-entry").first().click();
@@ -67,6 +88,7 @@ async function connected(browser: Browser, subject: Subject, query: string): Pro
       if (subject.name === "xterm.js") await page.locator(".xterm").waitFor();
       await page.evaluate(() => window.tidewireBaseline?.connect());
     }
+    await slow(cdp, slowdown);
     return { page, cdp, close: () => context.close() };
   } catch (error) {
     await context.close();
@@ -80,21 +102,30 @@ export const slow = (cdp: CDPSession, factor: number): Promise<unknown> =>
 interface Tally {
   /** The page's clock, ms. */
   readonly at: number;
-  /** Bytes handed to the page. */
-  readonly delivered: number;
-  /** Bytes sent whose task has not run yet. */
-  readonly backlog: number;
+  /** Bytes the page has drawn (xterm.js: parsed). */
+  readonly drawn: number;
+  /** Bytes handed to the page's listener. */
+  readonly handed: number;
 }
 
 function tally(page: Page): Promise<Tally> {
   return page.evaluate(() => {
-    const world = window.tidewireSim;
+    const baseline = window.tidewireBaseline;
+    const area = document.querySelector('[aria-label="Received data"]');
     return {
       at: performance.now(),
-      delivered: world?.notifiedBytes() ?? Number.NaN,
-      backlog: world?.bridges[0]?.backlogBytes ?? Number.NaN,
+      drawn: baseline !== undefined ? baseline.drawn() : Number(area?.getAttribute("data-bytes")),
+      handed: window.tidewireSim?.notifiedBytes() ?? Number.NaN,
     };
   });
+}
+
+/** Starts the flood at `offered` bytes/s; yields the page's clock when it started. */
+function startFlood(page: Page, offered: number): Promise<number> {
+  return page.evaluate((r) => {
+    window.tidewireSim?.bridges[0]?.setPeer("flood", r);
+    return performance.now();
+  }, offered);
 }
 
 /** Main-thread task time so far, s, by the browser's own account. */
@@ -105,58 +136,116 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN;
 }
 
-interface Flow {
+/** One window of a flood that keeps running. */
+interface Window {
+  /** Bytes drawn per second. */
   readonly reached: number;
+  /** Offered by the clock and not drawn, at the window's end. */
   readonly backlog: number;
   readonly p95: number;
   /** Share of the wall clock the main thread was busy. */
   readonly busy: number;
 }
 
-/** One window of a flood at `offered` bytes/s. */
-async function flow(session: Session, offered: number): Promise<Flow> {
-  const { page, cdp } = session;
-  await flood(page, offered);
-  await page.waitForTimeout(WARM_UP_MS);
-  const before = await tally(page);
-  const busyBefore = await taskSeconds(cdp);
-  const intervals = await frameIntervals(page, WINDOW_MS);
-  const after = await tally(page);
-  const busyAfter = await taskSeconds(cdp);
-  await flood(page, null);
-  // Let the backlog drain so the next window starts even.
-  for (let i = 0; i < 30 && (await tally(page)).backlog > 0; i += 1) await page.waitForTimeout(100);
-  const seconds = (after.at - before.at) / 1000;
-  return {
-    reached: (after.delivered - before.delivered) / seconds,
-    backlog: after.backlog,
-    p95: percentile(intervals, 95),
-    busy: (busyAfter - busyBefore) / seconds,
-  };
-}
-
-interface Flows {
-  readonly runs: Flow[];
+interface Case {
   readonly offered: number;
+  readonly windows: Window[];
+  /** The machine's 1-minute load average before and after. */
+  readonly load: [number, number];
 }
 
-const mid = (f: Flows, pick: (run: Flow) => number): number => median(f.runs.map(pick));
-
-function heldText(f: Flows): string {
-  return `${rate(mid(f, (r) => r.reached))}, backlog ${megabytes(mid(f, (r) => r.backlog))}, busy ${(100 * mid(f, (r) => r.busy)).toFixed(0)} %, frame p95 ${ms(mid(f, (r) => r.p95))}`;
+/** `WINDOWS` back-to-back windows of one flood at `offered` bytes/s, in the session's page. */
+async function windows(session: Session, offered: number, count = WINDOWS): Promise<Window[]> {
+  const { page, cdp } = session;
+  const start = await tally(page);
+  const startedAt = await startFlood(page, offered);
+  await page.waitForTimeout(WARM_UP_MS);
+  const out: Window[] = [];
+  let before = await tally(page);
+  let busyBefore = await taskSeconds(cdp);
+  for (let i = 0; i < count; i += 1) {
+    const intervals = await frameIntervals(page, WINDOW_MS);
+    const after = await tally(page);
+    const busyAfter = await taskSeconds(cdp);
+    const seconds = (after.at - before.at) / 1000;
+    const backlog = start.drawn + (offered * (after.at - startedAt)) / 1000 - after.drawn;
+    out.push({
+      reached: (after.drawn - before.drawn) / seconds,
+      backlog,
+      p95: percentile(intervals, 95),
+      busy: (busyAfter - busyBefore) / seconds,
+    });
+    before = after;
+    busyBefore = busyAfter;
+    if (backlog > HOPELESS_SECONDS * offered) break;
+  }
+  await flood(page, null);
+  return out;
 }
 
-const held = (f: Flows): boolean =>
-  mid(f, (r) => r.reached) >= HELD_SHARE * f.offered &&
-  mid(f, (r) => r.backlog) <= BACKLOG_SECONDS * f.offered;
+const load = (): number => loadavg()[0] ?? Number.NaN;
 
-async function flows(session: Session, offered: number): Promise<Flows> {
-  const runs: Flow[] = [];
-  for (let i = 0; i < REPEATS; i += 1) runs.push(await flow(session, offered));
-  return { runs, offered };
+/** One case in a fresh context: connect, slow the CPU, flood at `offered`, close. */
+async function runCase(
+  browser: Browser,
+  subject: Subject,
+  slowdown: number,
+  query: string,
+  offered: number,
+): Promise<Case> {
+  const started = Date.now();
+  const loadBefore = load();
+  const session = await connected(browser, subject, query, slowdown);
+  try {
+    return { offered, windows: await windows(session, offered), load: [loadBefore, load()] };
+  } finally {
+    await session.close();
+    console.log(
+      `    ${subject.name} ${slowdown}x ${query} ${rate(offered)}: ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
 }
 
-/** Sizes in the CPU profile: self time per function, the largest first. */
+const pick = (c: Case, value: (w: Window) => number): number[] => c.windows.map(value);
+
+const held = (c: Case): boolean =>
+  c.windows.length === WINDOWS &&
+  median(pick(c, (w) => w.reached)) >= HELD_SHARE * c.offered &&
+  Math.max(...pick(c, (w) => w.backlog)) <= BACKLOG_SECONDS * c.offered;
+
+/** "median (min to max)" of `values` as `format` writes one. */
+function spread(values: readonly number[], format: (v: number) => string): string {
+  if (values.length === 0) return "n/a";
+  if (values.length === 1) return format(values[0] as number);
+  return `${format(median(values))} (${format(Math.min(...values))} to ${format(Math.max(...values))})`;
+}
+
+const percent = (v: number): string => `${(100 * v).toFixed(0)} %`;
+const bytes = (v: number): string => (Math.abs(v) >= MB ? megabytes(v) : `${(v / KB).toFixed(1)} KB`);
+
+function caseText(c: Case): string {
+  const cut = c.windows.length < WINDOWS ? `, stopped after ${c.windows.length} of ${WINDOWS} windows` : "";
+  return `${held(c) ? "held" : "NOT held"}: drawn ${spread(
+    pick(c, (w) => w.reached),
+    rate,
+  )}, backlog ${spread(
+    pick(c, (w) => w.backlog),
+    bytes,
+  )}, busy ${spread(
+    pick(c, (w) => w.busy),
+    percent,
+  )}, frame p95 ${spread(
+    pick(c, (w) => w.p95),
+    ms,
+  )}${cut}`;
+}
+
+const loadText = (loads: readonly number[]): string =>
+  loads.length === 0 ? "" : `${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}`;
+
+// Profile
+
+/** Self time per function over the busy samples, the largest first. */
 interface Cost {
   readonly name: string;
   readonly share: number;
@@ -168,10 +257,10 @@ interface ProfileNode {
   hitCount?: number;
 }
 
-async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; costs: Cost[] }> {
+async function profiled(cdp: CDPSession, run: () => Promise<unknown>): Promise<Cost[]> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.start");
-  const result = await run();
+  await run();
   const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: ProfileNode[] } };
   await cdp.send("Profiler.disable");
   const selfHits = new Map<string, number>();
@@ -185,10 +274,9 @@ async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ re
     const name = file === "" ? functionName || "(anonymous)" : `${functionName || "(anonymous)"} ${file}`;
     selfHits.set(name, (selfHits.get(name) ?? 0) + hits);
   }
-  const costs = [...selfHits]
+  return [...selfHits]
     .map(([name, hits]) => ({ name, share: hits / Math.max(1, busy) }))
     .sort((a, b) => b.share - a.share);
-  return { result, costs };
 }
 
 const costText = (costs: readonly Cost[]): string =>
@@ -197,20 +285,55 @@ const costText = (costs: readonly Cost[]): string =>
     .map((c) => `${c.name} ${(100 * c.share).toFixed(0)} %`)
     .join(", ");
 
-/** Fills the page at full speed, the CPU at its own pace, until it holds `wanted` bytes. */
-async function fillTo(session: Session, wanted: number): Promise<number> {
+/** A window of its own under the profiler, so its cost stays out of the figures. */
+async function profileCase(
+  browser: Browser,
+  subject: Subject,
+  slowdown: number,
+  query: string,
+  offered: number,
+): Promise<Cost[]> {
+  const session = await connected(browser, subject, query, slowdown);
+  try {
+    await startFlood(session.page, offered);
+    await session.page.waitForTimeout(WARM_UP_MS);
+    return await profiled(session.cdp, () => session.page.waitForTimeout(WINDOW_MS));
+  } finally {
+    await session.close();
+  }
+}
+
+// Key presses
+
+/** Fills the page at full speed, the CPU not slowed, until it has drawn `wanted` bytes; yields what it drew. */
+async function fillTo(session: Session, subject: Subject, wanted: number, slowdown: number): Promise<number> {
   const { page, cdp } = session;
   await slow(cdp, 1);
   const deadline = Date.now() + FILL_BUDGET_MS;
-  await flood(page, 0);
-  while ((await tally(page)).delivered < wanted && Date.now() < deadline) await page.waitForTimeout(100);
-  await flood(page, null);
+  if (subject.name === "one string") {
+    // Its whole text is drawn again per frame: taking 100 MB a notification at a time would take days.
+    await page.evaluate(async (n) => {
+      const line = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz\r\n";
+      window.tidewireBaseline?.fill(
+        Array.from(line, (ch) => ch.charCodeAt(0)),
+        n,
+      );
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    }, wanted);
+  } else {
+    await flood(page, 0);
+    while ((await tally(page)).handed < wanted && Date.now() < deadline) await page.waitForTimeout(100);
+    await flood(page, null);
+    while ((await tally(page)).drawn < (await tally(page)).handed && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+    }
+  }
   await page.waitForTimeout(500);
-  await slow(cdp, SLOWDOWN);
-  return (await tally(page)).delivered;
+  await slow(cdp, slowdown);
+  return (await tally(page)).drawn;
 }
 
-/** Key press to the frame that paints the character in the send line, while `offered` bytes/s arrive. */
+/** Key press to the frame that paints the character in the line named `field`, while `offered` bytes/s arrive. */
 export async function keyLatencies(
   session: { readonly page: Page },
   offered: number,
@@ -237,11 +360,11 @@ export async function keyLatencies(
       (event) => {
         const press = pressed;
         pressed = null;
-        const field = event.target as HTMLInputElement;
+        const input = event.target as HTMLInputElement;
         if (press === null) return;
         // The frame after the input event paints it; the message after that frame runs once it is painted.
         const check = (): void => {
-          if (!field.value.endsWith(press.key)) {
+          if (!input.value.endsWith(press.key)) {
             requestAnimationFrame(check);
             return;
           }
@@ -254,7 +377,7 @@ export async function keyLatencies(
       true,
     );
   });
-  const line = page.getByRole("textbox", { name: field });
+  const line = page.getByRole("textbox", { name: field, exact: true });
   await line.click();
   await feed(page, offered);
   await page.waitForTimeout(WARM_UP_MS);
@@ -270,189 +393,569 @@ export async function keyLatencies(
   return page.evaluate(() => (window as unknown as { keyLatencies: number[] }).keyLatencies);
 }
 
-interface Results {
-  readonly task244: [Flows, Flows];
-  readonly task20: Flows;
-  readonly burst20: Flows;
-  readonly burst244: Flows;
-  readonly keys: { p95s: number[]; held: number; presses: number };
-  readonly costs: Cost[];
+interface Keys {
+  /** p95 of each run. */
+  readonly p95s: number[];
+  readonly held: number;
+  readonly presses: number;
+  readonly load: [number, number];
+}
+
+const RATE_KEYS = 92 * KB;
+
+/** A page that takes longer than this for its key runs does not finish them: its text is too much for it. */
+const KEY_CASE_LIMIT_MS = 150_000;
+
+async function keyCase(browser: Browser, subject: Subject, slowdown: number): Promise<Keys> {
+  const started = Date.now();
+  const loadBefore = load();
+  const session = await connected(browser, subject, "?mtu=247&delivery=task", slowdown);
+  const run = async (): Promise<Keys> => {
+    const heldBytes = await fillTo(session, subject, HELD_FOR_KEYS, slowdown);
+    const p95s: number[] = [];
+    let presses = 0;
+    for (let i = 0; i < KEY_RUNS; i += 1) {
+      const times = await keyLatencies(session, RATE_KEYS);
+      presses += times.length;
+      p95s.push(percentile(times, 95));
+    }
+    return { p95s, held: heldBytes, presses, load: [loadBefore, load()] };
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(
+      () => fail(new Error(`not done within ${KEY_CASE_LIMIT_MS / 1000} s of filling and typing`)),
+      KEY_CASE_LIMIT_MS,
+    );
+  });
+  const running = run();
+  // Closing the context at the limit fails what still runs in it.
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, limit]);
+  } finally {
+    clearTimeout(timer);
+    await session.close();
+    console.log(`    ${subject.name} ${slowdown}x keys: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+}
+
+// The workbench, Tidewire only
+
+interface WorkbenchFigures {
+  /** From the tap on the corner button to the frame with the rows drawn: the first open, then later ones. */
+  readonly firstOpen: number;
+  readonly laterOpens: number[];
+  readonly held: number;
+  readonly dump: { windows: Window[]; keys: number[] };
+  readonly ascii: { keys: number[] };
+  readonly load: [number, number];
+}
+
+/** Tap to the first frame that shows the workbench's rows with text; the workbench is closed again after. */
+async function openWorkbench(page: Page): Promise<number> {
+  const elapsed = await page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const button = document.querySelector<HTMLButtonElement>('button[aria-label="Open workbench"]');
+        if (button === null) {
+          fail(new Error("no Open workbench button"));
+          return;
+        }
+        const t0 = performance.now();
+        button.click();
+        const check = (): void => {
+          const rows = document.querySelectorAll('[aria-label="Workbench data"] .workbench-row');
+          const drawn = [...rows].filter((row) => (row.textContent ?? "").trim() !== "").length;
+          if (drawn >= 3) {
+            done(performance.now() - t0);
+            return;
+          }
+          if (performance.now() - t0 > 60_000) fail(new Error("no rows within 60 s"));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+  return elapsed;
+}
+
+async function closeWorkbench(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Close workbench" }).click();
+  await page.getByRole("dialog", { name: "Workbench" }).waitFor({ state: "detached" });
+}
+
+async function workbenchLayout(page: Page, format: "ASCII" | "Dump", time: boolean): Promise<void> {
+  await page.getByRole("group", { name: "View format" }).getByText(format, { exact: true }).click();
+  await page.getByRole("checkbox", { name: "Time", exact: true }).setChecked(time);
+  await page.getByRole("checkbox", { name: "Echo", exact: true }).setChecked(false);
+  await page.waitForTimeout(500);
+}
+
+async function workbenchCase(browser: Browser, app: Subject, slowdown: number): Promise<WorkbenchFigures> {
+  const started = Date.now();
+  const loadBefore = load();
+  const session = await connected(browser, app, "?mtu=247&delivery=task", slowdown);
+  try {
+    const { page } = session;
+    const heldBytes = await fillTo(session, app, HELD_FOR_KEYS, slowdown);
+    const firstOpen = await openWorkbench(page);
+    const laterOpens: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await closeWorkbench(page);
+      await page.waitForTimeout(300);
+      laterOpens.push(await openWorkbench(page));
+    }
+    await workbenchLayout(page, "Dump", true);
+    const dumpWindows = await windows(session, RATE_KEYS);
+    const dumpKeys = await keyLatencies(session, RATE_KEYS, "Workbench send line");
+    await workbenchLayout(page, "ASCII", false);
+    const asciiKeys = await keyLatencies(session, RATE_KEYS, "Workbench send line");
+    await closeWorkbench(page);
+    return {
+      firstOpen,
+      laterOpens,
+      held: heldBytes,
+      dump: { windows: dumpWindows, keys: dumpKeys },
+      ascii: { keys: asciiKeys },
+      load: [loadBefore, load()],
+    };
+  } finally {
+    await session.close();
+    console.log(`    workbench ${slowdown}x: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+}
+
+// The sections
+
+/** A subject's results, or the error that stopped it: one subject failing leaves the others' figures. */
+type Outcome<T> = { readonly results: T } | { readonly error: string };
+
+async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { results: await run() };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+const shown = <T>(o: Outcome<T>, text: (r: T) => string): string =>
+  "error" in o ? `FAILED: ${o.error}` : text(o.results);
+
+const loadsOf = <T>(outcomes: Outcome<T>[], loads: (r: T) => number[]): number[] =>
+  outcomes.flatMap((o) => ("results" in o ? loads(o.results) : []));
+
+interface Subjects {
+  readonly app: Subject;
+  readonly xterm: Subject;
+  readonly string: Subject;
+}
+
+function subjects(appUrl: string, baselineUrl: string): Subjects {
+  return {
+    app: { name: "Tidewire", url: (q) => `${appUrl}${q}` },
+    xterm: { name: "xterm.js", url: (q) => `${baselineUrl}${q}&view=xterm` },
+    string: { name: "one string", url: (q) => `${baselineUrl}${q}&view=frame` },
+  };
+}
+
+const PEERS = ["xterm", "string"] as const;
+
+interface Flows {
+  readonly figure: string;
+  readonly query: string;
+  readonly offered: number;
+}
+
+/** A case for every subject, and its row: Tidewire's text, the peers', and the goal on Tidewire's median. */
+async function flowRows(
+  browser: Browser,
+  s: Subjects,
+  slowdown: number,
+  f: Flows,
+  goals: Goal[],
+): Promise<Row[]> {
+  const app = await outcome(() => runCase(browser, s.app, slowdown, f.query, f.offered));
+  const peers: Outcome<Case>[] = [];
+  for (const peer of PEERS)
+    peers.push(await outcome(() => runCase(browser, s[peer], slowdown, f.query, f.offered)));
+  const [xterm, string] = peers as [Outcome<Case>, Outcome<Case>];
+  const loads = loadText(loadsOf([app, xterm, string], (c) => [...c.load]));
+  return goals.map((g, i) => {
+    const text = g.text ?? caseText;
+    return {
+      figure: i === 0 ? f.figure : `${f.figure}: ${g.name}`,
+      tidewire: shown(app, text),
+      baseline: `xterm.js ${shown(xterm, text)}; one string ${shown(string, text)}`,
+      ratio:
+        "results" in app && "results" in xterm ? ratio(g.value(app.results), g.value(xterm.results)) : "",
+      goal: g.goal,
+      met: "results" in app && g.met(app.results),
+      load: loads,
+    };
+  });
+}
+
+interface Goal {
+  readonly name: string;
+  readonly goal: string;
+  readonly met: (c: Case) => boolean;
+  /** The figure the ratio compares. */
+  readonly value: (c: Case) => number;
+  /** The cell's text; the whole case when left out. */
+  readonly text?: (c: Case) => string;
+}
+
+const medianOf = (c: Case, value: (w: Window) => number): number => median(pick(c, value));
+
+const HELD_GOAL: Goal = {
+  name: "held",
+  goal: "held, backlog bounded",
+  met: held,
+  value: (c: Case) => medianOf(c, (w) => w.reached),
+};
+
+async function keyRow(browser: Browser, s: Subjects, slowdown: number): Promise<Row> {
+  const all = [await outcome(() => keyCase(browser, s.app, slowdown))];
+  for (const peer of PEERS) all.push(await outcome(() => keyCase(browser, s[peer], slowdown)));
+  const [app, xterm, string] = all as [Outcome<Keys>, Outcome<Keys>, Outcome<Keys>];
+  const text = (k: Keys): string =>
+    `${spread(k.p95s, ms)} with ${megabytes(k.held)} drawn (${k.presses} presses timed)`;
+  return {
+    figure: `key press to the character painted, ${rate(RATE_KEYS)} arriving: p95 of each run`,
+    tidewire: shown(app, text),
+    baseline: `xterm.js ${shown(xterm, text)}; one string ${shown(string, text)}`,
+    ratio:
+      "results" in app && "results" in xterm
+        ? ratio(median(app.results.p95s), median(xterm.results.p95s))
+        : "",
+    goal: "<= 50 ms, 100 MB held by each",
+    met: "results" in app && median(app.results.p95s) <= 50 && app.results.held >= HELD_FOR_KEYS,
+    load: loadText(loadsOf(all, (k) => [...k.load])),
+  };
+}
+
+async function startUpRows(
+  browser: Browser,
+  appUrl: string,
+  plainUrl: string,
+  slowdown: number,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [factor, goal] of [
+    [slowdown, 400],
+    [1, 200],
+  ] as const) {
+    const figure = `start-up to the first scan result drawn, fresh context, CPU ${factor}x`;
+    const loadBefore = load();
+    try {
+      const appStart = await startUp(browser, appUrl, STARTUP_RUNS, factor);
+      const plainStart = await startUp(browser, plainUrl, STARTUP_RUNS, factor);
+      rows.push({
+        figure,
+        tidewire: spread(appStart.times, ms),
+        baseline: `plain static page ${spread(plainStart.times, ms)}`,
+        ratio: ratio(median(appStart.times), median(plainStart.times)),
+        goal: `<= ${goal} ms`,
+        met: median(appStart.times) <= goal,
+        load: loadText([loadBefore, load()]),
+      });
+    } catch (error) {
+      rows.push({
+        figure,
+        tidewire: `FAILED: ${errorText(error)}`,
+        baseline: "",
+        ratio: "",
+        goal: `<= ${goal} ms`,
+        met: false,
+      });
+    }
+  }
+  return rows;
+}
+
+async function workbenchRows(browser: Browser, s: Subjects, slowdown: number): Promise<Row[]> {
+  const o = await outcome(() => workbenchCase(browser, s.app, slowdown));
+  const loads = loadText(loadsOf([o], (w) => [...w.load]));
+  const row = (
+    figure: string,
+    goal: string,
+    text: (w: WorkbenchFigures) => string,
+    met: (w: WorkbenchFigures) => boolean,
+  ): Row => ({
+    figure,
+    tidewire: shown(o, text),
+    baseline: "",
+    ratio: "",
+    goal,
+    met: "results" in o && met(o.results),
+    load: loads,
+  });
+  const dumpP95 = (w: WorkbenchFigures): number => median(w.dump.windows.map((x) => x.p95));
+  return [
+    row(
+      "workbench, first open with 100 MB held: rows on screen after",
+      "<= 100 ms",
+      (w) => `${ms(w.firstOpen)} with ${megabytes(w.held)} held; later opens ${spread(w.laterOpens, ms)}`,
+      (w) => w.firstOpen <= 100 && w.held >= HELD_FOR_KEYS,
+    ),
+    row(
+      `workbench in Dump with Time, ${rate(RATE_KEYS)}: frame p95 of each window / key to paint p95`,
+      "<= 16.7 ms (1 frame) / <= 33 ms",
+      (w) =>
+        `${spread(
+          w.dump.windows.map((x) => x.p95),
+          ms,
+        )} / ${ms(percentile(w.dump.keys, 95))} (${w.dump.keys.length} presses; drawn ${spread(
+          w.dump.windows.map((x) => x.reached),
+          rate,
+        )})`,
+      (w) => withinFrames(dumpP95(w), 1) && percentile(w.dump.keys, 95) <= 33,
+    ),
+    row(
+      `workbench in ASCII, ${rate(RATE_KEYS)}: key to paint p95`,
+      "<= 33 ms",
+      (w) => `${ms(percentile(w.ascii.keys, 95))} (${w.ascii.keys.length} presses)`,
+      (w) => percentile(w.ascii.keys, 95) <= 33,
+    ),
+  ];
 }
 
 const RATE_244 = [92 * KB, 175 * KB] as const;
 const RATE_20 = 40 * KB;
 const RATE_BURST = 92 * KB;
 
-async function measure(browser: Browser, subject: Subject): Promise<Results> {
-  const within = async <T>(query: string, run: (s: Session) => Promise<T>): Promise<T> => {
-    const started = Date.now();
-    const session = await connected(browser, subject, query);
-    try {
-      await slow(session.cdp, SLOWDOWN);
-      return await run(session);
-    } finally {
-      await session.close();
-      console.log(`    ${subject.name} ${query}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    }
-  };
-  const task244 = await within("?mtu=247&delivery=task", async (s) => {
-    const first = await flows(s, RATE_244[0]);
-    const faster = await flows(s, RATE_244[1]);
-    // A window of its own: the profiler's cost stays out of the figures. The notes show Tidewire's
-    // profile beside xterm.js's only, and a window of the choking string page takes most of a minute.
-    const costs =
-      subject.name === "one string" ? [] : (await profiled(s.cdp, () => flow(s, RATE_244[0]))).costs;
-    const keys =
-      subject.name === "Tidewire"
-        ? await (async () => {
-            const heldBytes = await fillTo(s, HELD_FOR_KEYS);
-            const p95s: number[] = [];
-            let presses = 0;
-            for (let i = 0; i < REPEATS; i += 1) {
-              const times = await keyLatencies(s, RATE_BURST);
-              presses += times.length;
-              p95s.push(percentile(times, 95));
-            }
-            return { p95s, held: heldBytes, presses };
-          })()
-        : await (async () => {
-            const times = await keyLatencies(s, RATE_BURST);
-            return {
-              p95s: [percentile(times, 95)],
-              held: (await tally(s.page)).delivered,
-              presses: times.length,
-            };
-          })();
-    return { flows: [first, faster] as [Flows, Flows], costs, keys };
-  });
-  const task20 = await within("?mtu=23&delivery=task", (s) => flows(s, RATE_20));
-  const burst20 = await within("?mtu=23&delivery=burst", (s) => flows(s, RATE_BURST));
-  const burst244 = await within("?mtu=247&delivery=burst", (s) => flows(s, RATE_BURST));
-  return { task244: task244.flows, task20, burst20, burst244, keys: task244.keys, costs: task244.costs };
-}
-
-interface Figure {
-  readonly figure: string;
-  readonly goal: string;
-  readonly text: (r: Results) => string;
-  /** The figure the ratio compares (the lower or the higher the better, as it comes). */
-  readonly value: (r: Results) => number;
-  readonly met: (r: Results) => boolean;
-}
-
-const p95Of = (f: Flows): number => mid(f, (r) => r.p95);
-
-const FIGURES: Figure[] = [
-  ...RATE_244.map(
-    (offered, i): Figure => ({
-      figure: `one task per notification, 244 B at ${rate(offered)} offered`,
-      goal: "held, backlog bounded",
-      text: (r) => heldText(r.task244[i] as Flows),
-      value: (r) => mid(r.task244[i] as Flows, (run) => run.reached),
-      met: (r) => held(r.task244[i] as Flows),
-    }),
-  ),
-  {
-    figure: `one task per notification, 20 B at ${rate(RATE_20)} offered (2000/s)`,
-    goal: "held, backlog bounded",
-    text: (r) => heldText(r.task20),
-    value: (r) => mid(r.task20, (run) => run.reached),
-    met: (r) => held(r.task20),
-  },
-  {
-    figure: `4 ms bursts, 20 B at ${rate(RATE_BURST)}: frame p95`,
-    goal: "<= 33 ms",
-    text: (r) => `${ms(p95Of(r.burst20))} (${rate(mid(r.burst20, (run) => run.reached))})`,
-    value: (r) => p95Of(r.burst20),
-    met: (r) => p95Of(r.burst20) <= 33,
-  },
-  {
-    figure: `4 ms bursts, 244 B at ${rate(RATE_BURST)}: frame p95`,
-    goal: "<= 33 ms",
-    text: (r) => `${ms(p95Of(r.burst244))} (${rate(mid(r.burst244, (run) => run.reached))})`,
-    value: (r) => p95Of(r.burst244),
-    met: (r) => p95Of(r.burst244) <= 33,
-  },
-  {
-    figure: `key press to the character painted, ${rate(RATE_BURST)} arriving: p95`,
-    goal: "<= 50 ms with 100 MB held",
-    text: (r) =>
-      `${ms(median(r.keys.p95s))} with ${megabytes(r.keys.held)} held (${r.keys.presses} presses timed)`,
-    value: (r) => median(r.keys.p95s),
-    met: (r) => median(r.keys.p95s) <= 50 && r.keys.held >= HELD_FOR_KEYS,
-  },
-];
-
-/** A subject's results, or the error that stopped it: one subject failing leaves the others' figures. */
-type Outcome = { readonly results: Results } | { readonly error: string };
-
-async function outcome(browser: Browser, subject: Subject): Promise<Outcome> {
-  try {
-    return { results: await measure(browser, subject) };
-  } catch (error) {
-    return { error: errorText(error) };
-  }
-}
-
-const shown = (o: Outcome, text: (r: Results) => string): string =>
-  "error" in o ? `FAILED: ${o.error}` : text(o.results);
-
-const costsOf = (o: Outcome): string => ("error" in o ? "not measured" : costText(o.results.costs));
-
-async function startUpRow(browser: Browser, appUrl: string, baselineUrl: string): Promise<Row> {
-  const figure = "start-up to the first scan result drawn, fresh context";
-  try {
-    const appStart = await startUp(browser, appUrl, STARTUP_RUNS, SLOWDOWN);
-    const plainStart = await startUp(browser, baselineUrl, STARTUP_RUNS, SLOWDOWN);
-    const startMedian = median(appStart.times);
-    return {
-      figure,
-      tidewire: `${ms(startMedian)} (max ${ms(Math.max(...appStart.times))})`,
-      baseline: `plain DOM page ${ms(median(plainStart.times))}`,
-      ratio: ratio(startMedian, median(plainStart.times)),
-      goal: "<= 500 ms",
-      met: startMedian <= 500,
-    };
-  } catch (error) {
-    return {
-      figure,
-      tidewire: `FAILED: ${errorText(error)}`,
-      baseline: "",
-      ratio: "",
-      goal: "<= 500 ms",
-      met: false,
-    };
-  }
-}
-
-/** The 4x section: every figure with Tidewire's median, xterm.js's and the coalescing string's. */
+/** The 4x section: every figure with Tidewire's, xterm.js's and the coalescing string's. */
 export async function throttledSection(
   browser: Browser,
   appUrl: string,
   baselineUrl: string,
+  plainUrl: string,
 ): Promise<Section> {
-  const app = await outcome(browser, { name: "Tidewire", url: (q) => `${appUrl}${q}` });
-  const xterm = await outcome(browser, { name: "xterm.js", url: (q) => `${baselineUrl}${q}&view=xterm` });
-  const string = await outcome(browser, { name: "one string", url: (q) => `${baselineUrl}${q}&view=frame` });
-  const rows: Row[] = FIGURES.map((f) => ({
-    figure: f.figure,
-    tidewire: shown(app, f.text),
-    baseline: `xterm.js ${shown(xterm, f.text)}; one string ${shown(string, f.text)}`,
-    ratio: "results" in app && "results" in xterm ? ratio(f.value(app.results), f.value(xterm.results)) : "",
-    goal: f.goal,
-    met: "results" in app && f.met(app.results),
-  }));
-  rows.push(await startUpRow(browser, appUrl, baselineUrl));
+  const slowdown = 4;
+  const s = subjects(appUrl, baselineUrl);
+  const task244 = "?mtu=247&delivery=task";
+  // The cases of one page's own run first: a fault in them shows within minutes.
+  const startUpRowsDone = await startUpRows(browser, appUrl, plainUrl, slowdown);
+  const workbenchRowsDone = await workbenchRows(browser, s, slowdown);
+  const keyRowDone = await keyRow(browser, s, slowdown);
+  const rows: Row[] = [];
+  rows.push(
+    ...(await flowRows(
+      browser,
+      s,
+      slowdown,
+      {
+        figure: `one task per notification, 244 B at ${rate(RATE_244[0])}`,
+        query: task244,
+        offered: RATE_244[0],
+      },
+      [HELD_GOAL],
+    )),
+  );
+  rows.push(
+    ...(await flowRows(
+      browser,
+      s,
+      slowdown,
+      {
+        figure: `one task per notification, 244 B at ${rate(RATE_244[1])}`,
+        query: task244,
+        offered: RATE_244[1],
+      },
+      [
+        HELD_GOAL,
+        {
+          name: "frame p95",
+          goal: "<= 16.7 ms (1 frame)",
+          met: (c) =>
+            withinFrames(
+              medianOf(c, (w) => w.p95),
+              1,
+            ),
+          value: (c) => medianOf(c, (w) => w.p95),
+          text: (c) =>
+            spread(
+              pick(c, (w) => w.p95),
+              ms,
+            ),
+        },
+        {
+          name: "main thread busy",
+          goal: "<= 60 %",
+          met: (c) => medianOf(c, (w) => w.busy) <= 0.6,
+          value: (c) => medianOf(c, (w) => w.busy),
+          text: (c) =>
+            spread(
+              pick(c, (w) => w.busy),
+              percent,
+            ),
+        },
+      ],
+    )),
+  );
+  rows.push(
+    ...(await flowRows(
+      browser,
+      s,
+      slowdown,
+      {
+        figure: `one task per notification, 20 B at ${rate(RATE_20)} (2000/s)`,
+        query: "?mtu=23&delivery=task",
+        offered: RATE_20,
+      },
+      [HELD_GOAL],
+    )),
+  );
+  for (const [mtu, size] of [
+    [23, 20],
+    [247, 244],
+  ] as const) {
+    rows.push(
+      ...(await flowRows(
+        browser,
+        s,
+        slowdown,
+        {
+          figure: `4 ms bursts, ${size} B at ${rate(RATE_BURST)}`,
+          query: `?mtu=${mtu}&delivery=burst`,
+          offered: RATE_BURST,
+        },
+        [
+          {
+            name: "frame p95",
+            goal: "frame p95 <= 33.3 ms (2 frames)",
+            met: (c) =>
+              withinFrames(
+                medianOf(c, (w) => w.p95),
+                2,
+              ),
+            value: (c) => medianOf(c, (w) => w.p95),
+          },
+        ],
+      )),
+    );
+  }
+  rows.push(keyRowDone, ...startUpRowsDone, ...workbenchRowsDone);
+  const appCosts = await outcome(() => profileCase(browser, s.app, slowdown, task244, RATE_244[1]));
+  const xtermCosts = await outcome(() => profileCase(browser, s.xterm, slowdown, task244, RATE_244[1]));
   return {
-    title: `5. CPU slowed ${SLOWDOWN}x, notifications as on a phone`,
+    title: `5. CPU slowed ${slowdown}x, notifications as on a phone`,
     rows,
     notes: [
-      `Chromium's CPU throttling at ${SLOWDOWN}x; medians of ${REPEATS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up; "held": at least ${HELD_SHARE * 100} % of the offer reached the page and the backlog of notifications not yet handed over stayed under ${BACKLOG_SECONDS * 1000} ms of it; busy: main-thread task time over the wall clock`,
-      "one task per notification: the simulated bridge posts a message per notification; 4 ms bursts: all notifications of a tick in one microtask",
-      `key press: keydown's time stamp to the message after the frame that shows the character, ${KEY_PRESSES} presses a run (fewer where they pass ${KEY_RUN_MS / 1000} s), Tidewire after filling it to ${megabytes(HELD_FOR_KEYS)} at full speed (CPU not slowed while filling); the others hold what arrived meanwhile, as neither can draw 100 MB`,
-      "baseline column: xterm.js 6 (its own write batching, 1000 lines of scrollback) and one string drawn at most once per frame, both on the same link; ratio: Tidewire over xterm.js",
-      `profile of Tidewire in one more ${rate(RATE_244[0])} task-per-notification window, self time over the busy samples: ${costsOf(app)}`,
-      `profile of xterm.js in the same case: ${costsOf(xterm)}`,
+      ...caseNotes(slowdown),
+      `key press: keydown's time stamp to the message after the frame that shows the character, ${KEY_PRESSES} presses a run (fewer where they pass ${KEY_RUN_MS / 1000} s), ${KEY_RUNS} runs, each page first filled to ${megabytes(HELD_FOR_KEYS)} drawn (CPU not slowed while filling; the one string page takes its text in one step, as it draws all of it each frame)`,
+      `start-up: ${STARTUP_RUNS} runs a page, navigation to the frame that draws the first scan result; the plain static page has the list entry in its HTML and no script`,
+      `workbench: Tidewire only, ${megabytes(HELD_FOR_KEYS)} held, the CPU slowed ${slowdown}x; opens from the tap on the corner button to the frame with its rows drawn`,
+      `profile of Tidewire at ${rate(RATE_244[1])}, 244 B a task, in a window of its own, self time over the busy samples: ${shown(appCosts, costText)}`,
+      `profile of xterm.js in the same case: ${shown(xtermCosts, costText)}`,
+    ],
+  };
+}
+
+function caseNotes(slowdown: number): string[] {
+  return [
+    `Chromium's CPU throttling at ${slowdown}x; each case in a fresh context, ${WINDOWS} back-to-back windows of ${WINDOW_MS / 1000} s of one flood after ${WARM_UP_MS / 1000} s of warm-up, printed as median (min to max) of the windows; load: the machine's 1-minute load average over the cases of the row`,
+    `drawn: bytes the page has drawn (xterm.js: parsed, as it draws them on its own schedule); backlog: bytes the flood offered by the clock and the page has not drawn, at each window's end; the flood owes a late tick up to ${CATCH_UP_MS / 1000} s, so nothing is dropped; "held": at least ${HELD_SHARE * 100} % of the offer drawn (median) and the backlog under ${BACKLOG_SECONDS * 1000} ms of it at the end of every window; a case past ${HOPELESS_SECONDS} s of backlog stops early as not held`,
+    "one task per notification: the simulated bridge posts a message per notification; 4 ms bursts: all notifications of a tick in one microtask; busy: main-thread task time over the wall clock",
+    "peers: xterm.js 6 (its own write batching, 1000 lines of scrollback) and one string drawn at most once per frame, on the same link and simulator; ratio: Tidewire over xterm.js",
+  ];
+}
+
+/** Ascends `ladder` from `from` while each rate is held; below `from` only when `from` is not. Yields the cases run. */
+async function ladderCases(
+  browser: Browser,
+  subject: Subject,
+  slowdown: number,
+  query: string,
+  ladder: readonly number[],
+  from: number,
+): Promise<Case[]> {
+  const cases: Case[] = [];
+  const start = ladder.indexOf(from);
+  for (let i = start; i < ladder.length; i += 1) {
+    const c = await runCase(browser, subject, slowdown, query, ladder[i] as number);
+    cases.push(c);
+    if (!held(c)) break;
+  }
+  if (!held(cases[0] as Case)) {
+    for (let i = start - 1; i >= 0; i -= 1) {
+      const c = await runCase(browser, subject, slowdown, query, ladder[i] as number);
+      cases.push(c);
+      if (held(c)) break;
+    }
+  }
+  return cases;
+}
+
+const highestHeld = (cases: readonly Case[]): Case | undefined =>
+  cases.filter(held).sort((a, b) => b.offered - a.offered)[0];
+
+/** The 6x section: the highest rates each page holds. */
+export async function sixTimesSection(
+  browser: Browser,
+  appUrl: string,
+  baselineUrl: string,
+): Promise<Section> {
+  const slowdown = 6;
+  const s = subjects(appUrl, baselineUrl);
+  const ladders = [
+    {
+      figure: "highest 244 B rate held, one task per notification",
+      query: "?mtu=247&delivery=task",
+      ladder: [92 * KB, 175 * KB, 250 * KB, 350 * KB, 500 * KB],
+      from: 175 * KB,
+      goal: "175 KB/s held, frame p95 there <= 33.3 ms (2 frames)",
+      unit: (c: Case) => rate(c.offered),
+      met: (at: Case) =>
+        held(at) &&
+        withinFrames(
+          medianOf(at, (w) => w.p95),
+          2,
+        ),
+    },
+    {
+      figure: "highest count of 20 B notifications a second held",
+      query: "?mtu=23&delivery=task",
+      ladder: [2000, 3500, 5000, 7000].map((n) => n * 20),
+      from: 5000 * 20,
+      goal: "5000 a second held",
+      unit: (c: Case) => `${c.offered / 20}/s`,
+      met: held,
+    },
+  ];
+  const rows: Row[] = [];
+  for (const l of ladders) {
+    const all: Outcome<Case[]>[] = [];
+    for (const subject of [s.app, s.xterm, s.string]) {
+      all.push(await outcome(() => ladderCases(browser, subject, slowdown, l.query, l.ladder, l.from)));
+    }
+    const atGoal = (cases: Case[]): Case => cases.find((c) => c.offered === l.from) as Case;
+    const text = (cases: Case[]): string => {
+      const best = highestHeld(cases);
+      const tried = cases.map((c) => `${l.unit(c)} ${held(c) ? "held" : "not"}`).join(", ");
+      const goalCase = atGoal(cases);
+      return `highest held ${best === undefined ? "none" : l.unit(best)}; at ${l.unit(goalCase)}: ${caseText(goalCase)}${best !== undefined && best !== goalCase ? `; at ${l.unit(best)}: ${caseText(best)}` : ""} (tried ${tried})`;
+    };
+    const [app, xterm, string] = all as [Outcome<Case[]>, Outcome<Case[]>, Outcome<Case[]>];
+    const offeredOf = (o: Outcome<Case[]>): number | undefined =>
+      "results" in o ? highestHeld(o.results)?.offered : undefined;
+    rows.push({
+      figure: l.figure,
+      tidewire: shown(app, text),
+      baseline: `xterm.js ${shown(xterm, text)}; one string ${shown(string, text)}`,
+      ratio: ratio(offeredOf(app), offeredOf(xterm)),
+      goal: l.goal,
+      met: "results" in app && l.met(atGoal(app.results)),
+      load: loadText(loadsOf(all, (cases) => cases.flatMap((c) => [...c.load]))),
+    });
+  }
+  return {
+    title: `10. CPU slowed ${slowdown}x, notifications as on a phone`,
+    rows,
+    notes: [
+      ...caseNotes(slowdown),
+      "rates tried from the goal's upwards while held, downwards only when the goal's is not; each case in a fresh context",
     ],
   };
 }

@@ -23,6 +23,8 @@ export interface BaselineTerminal {
   connect(): Promise<void>;
   /** Bytes received since the last fill. */
   received(): number;
+  /** Bytes drawn: with xterm.js, bytes it has parsed, as it draws them on its own schedule. */
+  drawn(): number;
   /** 0: characters, 1: hex digits; converts the whole text. */
   setFormat(format: 0 | 1): void;
   /** Replaces the text by `count` bytes of `pattern` at once, as if they had been received. */
@@ -69,12 +71,14 @@ const view = (new URLSearchParams(window.location.search).get("view") ?? "redraw
 let text = "";
 let format: 0 | 1 = 0;
 let received = 0;
+let drawn = 0;
 let frameAsked = false;
-let terminal: { write(data: Uint8Array): void } | null = null;
+let terminal: { write(data: Uint8Array, parsed: () => void): void } | null = null;
 
 function redraw(): void {
   area.textContent = text;
   area.scrollTop = area.scrollHeight;
+  drawn = received;
 }
 
 function redrawOnNextFrame(): void {
@@ -110,7 +114,10 @@ function charsOf(values: ArrayLike<number>): string {
 function onData(values: number[]): void {
   received += values.length;
   if (terminal !== null) {
-    terminal.write(Uint8Array.from(values));
+    const n = values.length;
+    terminal.write(Uint8Array.from(values), () => {
+      drawn += n;
+    });
     return;
   }
   text += format === 1 ? hexOf(values) : charsOf(values);
@@ -164,6 +171,8 @@ window.tidewireBaseline = {
     }),
 
   received: () => received,
+
+  drawn: () => drawn,
 
   setFormat(next) {
     if (next === format) return;
