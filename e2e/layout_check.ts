@@ -27,7 +27,7 @@ export function layoutFaults(page: Page, options: LayoutOptions): Promise<string
   return page.evaluate(({ touch }) => {
     const TAPPABLE = "button, input, select, textarea, a[href], label, [role='button']";
     // Beyond the pages' own controls, which keep the sizes they are given.
-    const OWN_SIZE = ".workbench *, .captures-page *, .captures-link";
+    const OWN_SIZE = ".workbench *, .captures-page *, .plot-page *, .captures-link, .expand-button";
     const SLACK = 1;
     const faults: string[] = [];
 

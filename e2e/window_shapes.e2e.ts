@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CONNECTED_HEADER, eventually, screen } from "./app_page";
-import { openApp, screenshot } from "./browser";
+import { CONNECTED_HEADER, eventually, openConnected, screen } from "./app_page";
+import { type AppSession, openApp, screenshot } from "./browser";
 import { layoutFaults, WINDOWS } from "./layout_check";
 
 const ROWS = [
@@ -23,6 +23,19 @@ function row(page: Page, label: string) {
 
 const closeTop = (page: Page): Promise<void> => page.keyboard.press("Escape");
 
+/** Looks at each step as it stands: a screenshot, and its faults gathered in `found`. */
+function inspector(app: AppSession, width: number, height: number, touch: boolean) {
+  const found: string[] = [];
+  const size = `${width}x${height}_${touch ? "touch" : "mouse"}`;
+  const look = async (step: string): Promise<void> => {
+    // Past the open and close transitions.
+    await app.page.waitForTimeout(250);
+    await screenshot(app.page, `window_${step}_${size}`);
+    found.push(...(await layoutFaults(app.page, { touch })).map((fault) => `${step}: ${fault}`));
+  };
+  return { found, look };
+}
+
 describe.each(WINDOWS)("in a %i x %i window (touch: %s)", (width, height, touch) => {
   it("every screen, picker and dialog leaves each box apart, each text in its box and each tap on what it shows", async () => {
     const app = await openApp({
@@ -31,14 +44,7 @@ describe.each(WINDOWS)("in a %i x %i window (touch: %s)", (width, height, touch)
       height,
       touch,
     });
-    const found: string[] = [];
-    const size = `${width}x${height}_${touch ? "touch" : "mouse"}`;
-    const look = async (step: string): Promise<void> => {
-      // Past the open and close transitions.
-      await app.page.waitForTimeout(250);
-      await screenshot(app.page, `window_${step}_${size}`);
-      found.push(...(await layoutFaults(app.page, { touch })).map((fault) => `${step}: ${fault}`));
-    };
+    const { found, look } = inspector(app, width, height, touch);
     try {
       const { page } = app;
       const s = screen(page);
@@ -126,6 +132,34 @@ describe.each(WINDOWS)("in a %i x %i window (touch: %s)", (width, height, touch)
       await s.alert.getByRole("button", { name: "Acknowledge" }).click();
       await s.requestPermission.waitFor();
       await look("request_permission");
+    } finally {
+      await app.close();
+    }
+    expect(found).toEqual([]);
+  });
+
+  it("the workbench, its quick command editor and the plot too", async () => {
+    const app = await openConnected({ query: "?peer=plotter&series=3&sampleRate=20", width, height, touch });
+    const { found, look } = inspector(app, width, height, touch);
+    try {
+      const { page } = app;
+      await look("terminal_plotter");
+      await page.getByRole("button", { name: "Open workbench" }).click();
+      const bench = page.getByRole("dialog", { name: "Workbench" });
+      await bench.getByRole("checkbox", { name: "Time" }).check();
+      await look("workbench");
+      await bench.getByRole("button", { name: "Edit commands" }).click();
+      await bench.getByRole("button", { name: "+ Add" }).click();
+      await page.getByRole("form", { name: "Quick command" }).waitFor();
+      await look("workbench_quick_command");
+      await closeTop(page);
+      await page.getByRole("form", { name: "Quick command" }).waitFor({ state: "detached" });
+      await bench.getByRole("button", { name: "Plot" }).click();
+      await page.getByRole("dialog", { name: "Plot" }).locator(".plot-chart .u-over").waitFor();
+      await look("plot");
+      await page.getByRole("dialog", { name: "Plot" }).getByRole("button", { name: "Close" }).click();
+      await closeTop(page);
+      await bench.waitFor({ state: "detached" });
     } finally {
       await app.close();
     }
