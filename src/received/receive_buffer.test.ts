@@ -559,10 +559,10 @@ describe("ReceiveBuffer letting go of old blocks", () => {
       Math.ceil(all.length / 8),
       ["", ""],
     ]);
-    await new Promise<void>((resolve) => buffer.subscribe(resolve));
+    // The top block comes back first, for rows at the top; the count is done once nothing is read back.
+    while (buffer.readingBack) await new Promise<void>((resolve) => buffer.subscribe(resolve));
     expect(buffer.rowCount(ASCII, 8)).toBe(2 * 1_350_000);
-    expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["", ""]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Those rows' block came back for the top already.
     expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["line 000", "001"]);
   });
 
@@ -601,6 +601,30 @@ describe("ReceiveBuffer letting go of old blocks", () => {
       // rows far from the end wait for the count
       expect(buffer.rows(ASCII, 8, 2, 2)).toEqual(["", ""]);
     }
+  });
+
+  it("draws the rows at the top of a new width while that width's rows are still being counted", async () => {
+    const spill = source(all);
+    const buffer = appended(spill, all);
+    // The count's reads past the first block wait until let go.
+    let letGo = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const read = spill.read.bind(spill);
+    spill.read = async (start, end) => {
+      if (start >= 1 << 16) await held;
+      return read(start, end);
+    };
+    expect(buffer.rows(ASCII, 8, 0, 3)).toEqual(["", "", ""]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Still counting: the row count is a guess, yet the top rows are drawn from the first block.
+    expect([buffer.readingBack, buffer.rowCount(ASCII, 8)]).toEqual([true, Math.ceil(all.length / 8)]);
+    expect(buffer.rows(ASCII, 8, 0, 3)).toEqual(["line 000", "000", "line 000"]);
+    expect(buffer.rowStart(8, 3)).toBe(21);
+    letGo();
+    while (buffer.readingBack) await new Promise<void>((resolve) => buffer.subscribe(resolve));
+    expect(buffer.rowCount(ASCII, 8)).toBe(2 * 1_350_000);
   });
 
   it("holds arrival times for the blocks in memory only, however many notifications come", () => {

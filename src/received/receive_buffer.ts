@@ -20,6 +20,8 @@ const MAX_WIDTHS = 3;
 const TAIL_BLOCKS = 256;
 /** Rows this near the end are drawn from the newest bytes while a width's index is being built. */
 const TAIL_ROWS = 4096;
+/** How far from the first byte rows are found while their width's count is under way. */
+const TOP_SCAN = 1 << 20;
 /** Blocks read back for a view, kept until newer reads push them out (4 MiB). */
 const CACHED_BLOCKS = 64;
 
@@ -602,12 +604,14 @@ export class ReceiveBuffer extends Store {
     const index = this.indexFor(cols);
     if (index === null) {
       // Until the width's index is built from the bytes read back, the rows near the end, the ones
-      // a view that follows the data shows, are found from the newest bytes alone.
+      // a view that follows the data shows, are found from the newest bytes alone, and those at
+      // the top from the first.
       const fromEnd = this.rowCount(ASCII, cols) - wanted;
-      if (fromEnd <= 0 || fromEnd > TAIL_ROWS) throw NOT_HERE;
-      const starts = this.tailRowStarts(cols, fromEnd);
-      if (starts.length < fromEnd) throw NOT_HERE;
-      return starts[0] as number;
+      if (fromEnd > 0 && fromEnd <= TAIL_ROWS) {
+        const starts = this.tailRowStarts(cols, fromEnd);
+        if (starts.length >= fromEnd) return starts[0] as number;
+      }
+      return this.startOfTopRow(cols, wanted);
     }
     // The last block whose open line begins at or before the wanted row.
     let low = 0;
@@ -661,6 +665,25 @@ export class ReceiveBuffer extends Store {
       at = end < limit || (end < length && this.isBreak(end)) ? this.afterBreak(end) : end;
     }
     return starts.slice(-count);
+  }
+
+  /**
+   * While a width's rows are counted from the journal, the rows at the top are still found, from
+   * the first byte on: a jump to the top draws at once. Others wait for the count.
+   */
+  private startOfTopRow(cols: number, wanted: number): number {
+    let rowsBefore = 0;
+    let lineStart = 0;
+    while (lineStart < Math.min(this._length, TOP_SCAN)) {
+      const end = this.nextBreak(lineStart, this._length);
+      const lineRows =
+        end === this._length ? Math.ceil((end - lineStart) / cols) : rowsOfLine(end - lineStart, cols);
+      if (wanted < rowsBefore + lineRows) return lineStart + (wanted - rowsBefore) * cols;
+      rowsBefore += lineRows;
+      if (end >= this._length) break;
+      lineStart = this.afterBreak(end);
+    }
+    throw NOT_HERE;
   }
 
   private rowHolding(cols: number, offset: number): number {
