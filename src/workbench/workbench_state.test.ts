@@ -449,6 +449,22 @@ describe("the workbench over the page", () => {
       expect(clipboard.text).toContain(line(20));
     });
 
+    it("after a drop, the bytes kept are still read back from the ended capture", {
+      timeout: 30_000,
+    }, async () => {
+      await longText(() => false);
+      const bench = page.workbench;
+      fx.world.bridges[0]?.dropLink();
+      await advance(1500);
+      expect([bench.isOpen, page.receiveBuffer.length]).toEqual([true, 0]);
+      bench.setOption("timestamps", false);
+      bench.setSelecting(true);
+      bench.tapRow({ start: 0, end: 28 }, false);
+      bench.tapRow({ start: 2 * 28, end: 3 * 28 }, false);
+      await bench.copySelection();
+      expect(fx.world.clipboardText.split("\n")).toEqual([line(0), line(1), line(2)]);
+    });
+
     it("say so when rows cannot be read back, and copy nothing", { timeout: 30_000 }, async () => {
       let failing = false;
       await longText(() => failing);
