@@ -425,16 +425,27 @@ export async function workbenchSlowedSection(browser: Browser, target: Target): 
   const session = await connected(browser, target, 247, "&delivery=task");
   try {
     const { page, cdp } = session;
-    await page.getByRole("button", { name: "Open workbench" }).click();
     await fillWith(page, Array.from(new TextEncoder().encode(COLOUR_LINE)), SLOWED_HELD);
     await page.waitForTimeout(1000);
-    const ansi = page.getByRole("checkbox", { name: "ANSI colour" });
-    await ansi.setChecked(true);
+    const framesNow = async (): Promise<number[]> => {
+      await feedColour(page, SLOWED_RATE);
+      await page.waitForTimeout(1000);
+      const intervals = await frameIntervals(page, 5000);
+      await feedColour(page, null);
+      await page.waitForTimeout(500);
+      return intervals;
+    };
     await slow(cdp, 4);
-    await feedColour(page, SLOWED_RATE);
+    const terminal = await framesNow();
+    await slow(cdp, 1);
+    await page.getByRole("button", { name: "Open workbench" }).click();
     await page.waitForTimeout(1000);
-    const frames = await frameIntervals(page, 5000);
-    await feedColour(page, null);
+    const ansi = page.getByRole("checkbox", { name: "ANSI colour" });
+    await ansi.setChecked(false);
+    await slow(cdp, 4);
+    const plain = await framesNow();
+    await ansi.setChecked(true);
+    const frames = await framesNow();
     const keys = await keyLatencies(session, SLOWED_RATE, "Workbench send line", feedColour);
     const withAnsi = await ingestRate(page);
     await ansi.setChecked(false);
@@ -451,8 +462,8 @@ export async function workbenchSlowedSection(browser: Browser, target: Target): 
         {
           figure: `frames p50 / p95 / max, ${rate(SLOWED_RATE)} offered`,
           tidewire: [50, 95, 100].map((p) => ms(percentile(frames, p))).join(" / "),
-          baseline: "",
-          ratio: "",
+          baseline: `ANSI off ${[50, 95, 100].map((p) => ms(percentile(plain, p))).join(" / ")}; terminal only ${[50, 95, 100].map((p) => ms(percentile(terminal, p))).join(" / ")}`,
+          ratio: ratio(framesP95, percentile(terminal, 95)),
           goal: `p95 <= ${SLOWED_FRAME_GOAL_MS} ms`,
           met: framesP95 <= SLOWED_FRAME_GOAL_MS,
         },

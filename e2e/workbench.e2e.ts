@@ -888,3 +888,49 @@ describe("the workbench's own layout", () => {
     },
   );
 });
+
+describe("quick commands in a file", () => {
+  it("are exported as JSON, picked back in, and a file that is not one is refused, saying so", async () => {
+    await withConnected({}, async (page) => {
+      const b = bench(page);
+      await openBench(page);
+      await b.editCommands.click();
+      await b.quick.getByRole("button", { name: "+ Add" }).click();
+      const editor = page.getByRole("form", { name: "Quick command" });
+      await editor.getByLabel("Name").fill("Hex AT");
+      await editor.getByLabel("Sends").fill("41 54");
+      await editor.getByRole("group", { name: "Command format" }).getByText("HEX", { exact: true }).click();
+      await editor.getByRole("combobox", { name: "Command line ending" }).selectOption("crlf");
+      await editor.getByRole("button", { name: "Save" }).click();
+      // Headless Chromium has no share sheet: the file leaves as a download.
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        b.quick.getByRole("button", { name: "Export" }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe("tidewire_quick_commands.json");
+      const path = await download.path();
+      const exported = JSON.parse(await readFile(path, "utf8")) as { commands: unknown[] };
+      expect(exported.commands).toEqual([{ name: "Hex AT", text: "41 54", format: "hex", ending: "crlf" }]);
+
+      await b.quick.getByRole("button", { name: "Hex AT" }).click();
+      await editor.getByRole("button", { name: "Remove" }).click();
+      const picker = page.getByLabel("Quick commands file");
+      await picker.setInputFiles({
+        name: "notes.json",
+        mimeType: "application/json",
+        buffer: Buffer.from("[1, 2]"),
+      });
+      expect(
+        await eventually(() => b.message.innerText(), "Not imported: the file holds no quick commands."),
+      ).toBe("Not imported: the file holds no quick commands.");
+      await picker.setInputFiles(path);
+      expect(await eventually(() => b.message.innerText(), "Imported 1 quick command.")).toBe(
+        "Imported 1 quick command.",
+      );
+      await b.quick.getByRole("button", { name: "Done" }).click();
+      await b.quick.getByRole("button", { name: "Hex AT" }).click();
+      const out = (): Promise<number[]> => page.evaluate(() => window.tidewireSim?.bridges[0]?.uartOut ?? []);
+      expect(await eventually(out, [0x41, 0x54, 0x0d, 0x0a])).toEqual([0x41, 0x54, 0x0d, 0x0a]);
+    });
+  });
+});
