@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { closeNotices, eventually, expectTapConnects, screen, topNotice } from "./app_page";
+import { closeNotices, eventually, expectTapConnects, journaledData, screen, topNotice } from "./app_page";
 import { type AppSession, openApp, screenshot } from "./browser";
 
 const LOST = /^Link lost \d\d:\d\d:\d\d\.\d{3}, reconnecting, try 1 of 8$/;
@@ -177,6 +177,28 @@ describe("reconnect when the link drops", () => {
       expect(await page.getByRole("status", { name: "Settings record" }).textContent()).toBe("00 07 00 00 ");
       expect(await screen(page).notices.count()).toBe(0);
       await screenshot(page, "reconnect_after_submit_360x690");
+    });
+  });
+
+  it("a pause with background capture on keeps the link, the journal goes on, and nothing is lost at the resume", async () => {
+    await withApp("?peer=flood&rate=20000&mtu=247", async ({ page }) => {
+      await expectTapConnects(page);
+      await page.getByRole("button", { name: "Open workbench" }).click();
+      await page.getByRole("checkbox", { name: "Keep capturing in the background" }).check();
+      await page.getByRole("button", { name: "Close workbench" }).click();
+      expect(await page.evaluate(() => window.tidewireSim?.background?.title)).toBe(
+        "Capturing from TW-Bridge",
+      );
+      await page.evaluate(() => window.tidewireSim?.emitLifecycle("paused"));
+      const before = await journaledData(page);
+      await page.waitForTimeout(3000);
+      expect(await page.evaluate(() => window.tidewireSim?.bridges[0]?.connected)).toBe(true);
+      expect(await journaledData(page)).toBeGreaterThan(before + 20_000);
+      await page.evaluate(() => window.tidewireSim?.emitLifecycle("resumed"));
+      expect(await screen(page).disconnect.isVisible()).toBe(true);
+      expect(await screen(page).title.innerText()).toBe("Tidewire - M100");
+      const match = await captureMatches(page);
+      expect(match).toEqual({ captures: 1, lengths: [match.lengths[1], match.lengths[1]], differAt: -1 });
     });
   });
 

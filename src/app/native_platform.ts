@@ -8,7 +8,9 @@ import { Share } from "@capacitor/share";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
+import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
 import { NativeSettings } from "capacitor-native-settings";
+import { AndroidForegroundRun, iosBackgroundRun } from "../platform/capacitor/capacitor_background";
 import { CapacitorLifecycle } from "../platform/capacitor/capacitor_lifecycle";
 import {
   type AliasPermissions,
@@ -111,5 +113,6 @@ export function nativePlatform(): Platform {
     share: new CapacitorShareSheet(Filesystem, Share),
     // The web view's clipboard is the system's.
     clipboard: webClipboard,
+    background: os === "android" ? new AndroidForegroundRun(ForegroundService) : iosBackgroundRun,
   };
 }

@@ -5,6 +5,7 @@ import { PluginStartup } from "../platform/capacitor/plugin_startup";
 import type { Platform } from "../platform/ports";
 import { opfsJournal } from "../platform/web/opfs_journal";
 import {
+  webBackground,
   webClipboard,
   webDevice,
   webLifecycle,
@@ -46,5 +47,6 @@ export function webBluetoothPlatform(): Platform {
     screenAwake: webScreenAwake(),
     share: webShare,
     clipboard: webClipboard,
+    background: webBackground,
   };
 }

@@ -160,6 +160,25 @@ export interface Clipboard {
   writeText(text: string | Promise<string>): Promise<void>;
 }
 
+/** What the notice of a run in the background says. */
+export interface BackgroundNotice {
+  readonly title: string;
+  readonly body: string;
+}
+
+/**
+ * Keeps the app, and with it the link, running while it is in the background: on Android a
+ * foreground service with its notification, on iOS the Bluetooth background mode the app declares.
+ */
+export interface BackgroundRun {
+  /** Starts the run, or while it runs, shows the notice anew. */
+  show(notice: BackgroundNotice): Promise<void>;
+  /** Ends the run; nothing happens when none runs. */
+  stop(): Promise<void>;
+  /** The notice's Stop action. */
+  onStop(listener: () => void): () => void;
+}
+
 /** Every platform service behind its port; app/ picks the adapters. */
 export interface Platform {
   readonly central: BleCentral;
@@ -176,4 +195,5 @@ export interface Platform {
   readonly screenAwake: ScreenAwake;
   readonly share: ShareSheet;
   readonly clipboard: Clipboard;
+  readonly background: BackgroundRun;
 }

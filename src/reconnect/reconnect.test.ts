@@ -265,3 +265,64 @@ describe("the capture across gaps, read back", () => {
     expect(page.captureLog.currentGaps).toHaveLength(1);
   });
 });
+
+describe("keep capturing in the background", () => {
+  /** A page connected to a 20 KB/s flood with the options as given, stored before the launch. */
+  async function flooding(options: { reconnect: boolean; background: boolean }): Promise<void> {
+    fx.world.preferences.set(LINK_OPTIONS_KEY, JSON.stringify(options));
+    bridge = fx.world.addBridge({ peer: "flood", floodBytesPerSecond: 20_000, mtu: 247 });
+    fx.world.keepNotifications = true;
+    page = await pageAfterFirstFrame(createSimPlatform(fx.world));
+    await page.reconnect.ready();
+    page.tapDevice(fx.ble.get(0));
+    await advance(2500);
+  }
+
+  it("on: a pause keeps the link, the journal goes on being written, and nothing is lost at the resume", async () => {
+    await flooding({ reconnect: false, background: true });
+    expect(fx.world.background?.title).toBe("Capturing from TW-Bridge");
+    fx.world.emitLifecycle("paused");
+    const before = fx.world.journaled.size === 0 ? 0 : page.captureLog.durableBytes;
+    await advance(10_000);
+    expect(bridge.connected).toBe(true);
+    // Written while away, not only at the resume.
+    expect(page.captureLog.durableBytes - before).toBeGreaterThan(150_000);
+    expect(fx.world.background?.body).toMatch(/^[\d,]+ bytes received$/);
+    expect(fx.ble.title).toBe("Tidewire");
+    fx.world.emitLifecycle("resumed");
+    expect(fx.ble.title).toBe("Tidewire - M100");
+    const { count, bytes } = await captured();
+    expect(count).toBe(1);
+    expect(bytes).toEqual(fx.world.notifications.flatMap((n) => Array.from(n)));
+    expect(page.receiveBuffer.length).toBe(bytes.length);
+  });
+
+  it("off: a pause drops the link as it always did, and nothing runs in the background", async () => {
+    await flooding({ reconnect: true, background: false });
+    expect(fx.world.background).toBeNull();
+    fx.world.emitLifecycle("paused");
+    await advance(100);
+    expect([bridge.connected, page.showsLink, page.reconnect.active]).toEqual([false, false, false]);
+  });
+
+  it("the notice's Stop ends the link as Disconnect does, and the run with it", async () => {
+    await flooding({ reconnect: true, background: true });
+    fx.world.tapBackgroundStop();
+    await advance(100);
+    expect([bridge.connected, page.showsLink, fx.world.background]).toEqual([false, false, null]);
+  });
+
+  it("the run follows the option while a link is up, and goes on while the link is brought back", async () => {
+    await flooding({ reconnect: true, background: false });
+    page.reconnect.setOption("background", true);
+    expect(fx.world.background).not.toBeNull();
+    bridge.vanish(3000);
+    await advance(1500);
+    expect(fx.world.background?.body).toMatch(/bytes received\. Link lost .*, reconnecting, try 1 of 8$/);
+    await advance(3000);
+    expect(fx.world.background?.body).toMatch(/^[\d,]+ bytes received$/);
+    page.reconnect.setOption("background", false);
+    await advance(0);
+    expect(fx.world.background).toBeNull();
+  });
+});

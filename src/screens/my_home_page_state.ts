@@ -21,6 +21,7 @@ import {
 import { platform as installedPlatform } from "../platform/services";
 import { type CaptureInfo, CaptureLog } from "../received/capture_log";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "../received/receive_buffer";
+import { BackgroundCapture } from "../reconnect/background_capture";
 import { RECONNECT_TRIES, ReconnectState } from "../reconnect/reconnect_state";
 import { LinkOptions, LinkState, ReconnectBanner } from "../reconnect/reconnect_view";
 import { BleController } from "../state/ble_controller";
@@ -88,6 +89,8 @@ export class _MyHomePageState extends Store {
   readonly plotTaps = new Set<(values: Uint8Array | readonly number[], at: number) => void>();
   /** Brings a dropped link back, when the user asked for it. */
   readonly reconnect: ReconnectState;
+  /** Keeps the link and the capture going while the app is in the background, when asked for. */
+  readonly background: BackgroundCapture;
   /** What the send line's note says ("" for none): a line not sent, and why. */
   sendNotice = "";
   /** The last permission status the scan control read; undefined until the first answer. */
@@ -107,6 +110,8 @@ export class _MyHomePageState extends Store {
   private linkDevice: AdvertisedDevice | undefined;
   /** A link was up and its page has not been left since. */
   private linkHeld = false;
+  /** The title a pause took away while the link stayed, given back at the resume. */
+  private titleKept: string | undefined;
   /** Ends the reconnection try under way with its outcome. */
   private settleTry: ((up: boolean) => void) | undefined;
   private closeNoPermission: (() => void) | undefined;
@@ -128,6 +133,15 @@ export class _MyHomePageState extends Store {
         refreshScreen: this.refreshScreen,
       },
       platform.preferences,
+    );
+    this.background = new BackgroundCapture(
+      {
+        bridgeName: () => BleController.ctrl.deviceName,
+        receivedBytes: () => this.captureLog.receivedBytes,
+        stopLink: () => this.tapDisconnect(),
+      },
+      platform.background,
+      this.reconnect,
     );
   }
 
@@ -318,12 +332,19 @@ export class _MyHomePageState extends Store {
         this.refreshScreen_disconnect();
       }
       this.backPressed = false;
+      if (this.titleKept !== undefined && this.showsLink) BleController.ctrl.title = this.titleKept;
+      this.titleKept = undefined;
       this.recheckNoPermission().catch((error: unknown) => log(`permission: ${errorText(error)}`));
     } else if (state === "paused") {
       // The system may end a paused app without a word: what is gathered goes to disk now.
       this.captureLog.flush().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
+      const title = BleController.ctrl.title;
       BleController.ctrl.resetTitle();
-      if (!fileSaveInProgress() && !this.backPressed) {
+      if (this.background.keepsLink && !this.backPressed) {
+        // Asked for: the link and its capture go on while the app is away.
+        this.titleKept = title;
+        log("link kept in the background");
+      } else if (!fileSaveInProgress() && !this.backPressed) {
         log("disconnect");
         // A link being brought back is given up as the link itself would be.
         if (this.reconnect.active) this.reconnect.cancel();
@@ -359,6 +380,7 @@ export class _MyHomePageState extends Store {
 
   readonly refreshScreen_connected = (): void => {
     this.linkHeld = true;
+    this.background.linkUp();
     this.beginCapture();
     this.deviceNameInput.setText(BleController.ctrl.deviceName);
     this.groupInput.setText(BleController.ctrl.pingCode);
@@ -368,6 +390,7 @@ export class _MyHomePageState extends Store {
 
   readonly refreshScreen_disconnect = (): void => {
     this.linkHeld = false;
+    this.background.linkDown();
     this.captureLog.end().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
     // A plot follows one capture: the one recorded when it opened, or else the next.
     this.plotTaps.clear();

@@ -1,5 +1,6 @@
 import type { AdapterState } from "../../link/ble_central";
 import type {
+  BackgroundNotice,
   Clipboard,
   JournalFiles,
   Lifecycle,
@@ -57,6 +58,8 @@ export class SimWorld {
   readonly shared: Array<[string, string]> = [];
   /** The clipboard's text. */
   clipboardText = "";
+  /** The notice of the app's run in the background; null while none runs. */
+  background: BackgroundNotice | null = null;
   /** While set, a copy of every notification is kept in `notifications`, oldest first. */
   keepNotifications = false;
   readonly notifications: Uint8Array[] = [];
@@ -66,6 +69,7 @@ export class SimWorld {
   private readonly bridgeListeners = new Set<(bridge: SimBridge) => void>();
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private readonly backHandlers = new Set<() => Promise<boolean>>();
+  private readonly backgroundStops = new Set<() => void>();
 
   constructor() {
     this.faults = createFaults((state) => this.adapterChanged(state));
@@ -107,6 +111,16 @@ export class SimWorld {
   /** The system back button: runs every registered handler, in order. */
   async pressBack(): Promise<void> {
     for (const handler of [...this.backHandlers]) await handler();
+  }
+
+  /** The user taps Stop on the notice of the run in the background. */
+  tapBackgroundStop(): void {
+    if (this.background === null) throw new Error("no run in the background");
+    for (const listener of [...this.backgroundStops]) listener();
+  }
+
+  onBackgroundStop(listener: () => void): () => void {
+    return subscribe(this.backgroundStops, listener);
   }
 
   /** Ends every link and timer (test teardown). */
@@ -188,6 +202,15 @@ export function createSimPlatform(world: SimWorld, browser?: BrowserServices): P
         world.shared.push([fileName, await new Blob(parts as Uint8Array<ArrayBuffer>[]).text()]);
         return "shared";
       },
+    },
+    background: {
+      show: async (notice) => {
+        world.background = notice;
+      },
+      stop: async () => {
+        world.background = null;
+      },
+      onStop: (listener) => world.onBackgroundStop(listener),
     },
     clipboard: browser?.clipboard ?? {
       writeText: async (text) => {

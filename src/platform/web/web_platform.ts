@@ -1,5 +1,6 @@
 import { nextTask } from "../next_task";
 import type {
+  BackgroundRun,
   Clipboard,
   DeviceInfo,
   FileSink,
@@ -328,6 +329,13 @@ export const webShare: ShareSheet = {
     }
     return "downloaded";
   },
+};
+
+/** A hidden tab goes on running, its timers slowed: there is nothing to start and no notice to show. */
+export const webBackground: BackgroundRun = {
+  show: async () => {},
+  stop: async () => {},
+  onStop: () => () => {},
 };
 
 export const webClipboard: Clipboard = {
