@@ -1,4 +1,8 @@
-import { type BleClientInterface, ScanMode as PluginScanMode } from "@capacitor-community/bluetooth-le";
+import {
+  type BleClientInterface,
+  ConnectionPriority,
+  ScanMode as PluginScanMode,
+} from "@capacitor-community/bluetooth-le";
 import {
   type AdapterState,
   type AdvertisedDevice,
@@ -40,6 +44,7 @@ export type PluginClient = Pick<
   | "disconnect"
   | "getServices"
   | "getMtu"
+  | "requestConnectionPriority"
   | "read"
   | "write"
   | "writeWithoutResponse"
@@ -412,6 +417,15 @@ export class PluginCentral implements BleCentral {
             return;
           }
           emit(droppedWhileConnecting ? ConnectionState.disconnected : ConnectionState.connected);
+          // At Android's default interval a 247-byte MTU carries about a third of a 921600-baud
+          // UART; the short interval is asked for ahead of the reads. iOS sets its own.
+          if (this.os === "android" && !droppedWhileConnecting) {
+            this.queued(
+              () =>
+                this.client.requestConnectionPriority(deviceId, ConnectionPriority.CONNECTION_PRIORITY_HIGH),
+              link,
+            ).catch(logFailure("connection priority"));
+          }
         };
         Promise.resolve()
           .then(connect)

@@ -516,6 +516,23 @@ export class ScriptedBleClient implements PluginClient, StartupClient {
     });
   }
 
+  /** The connection priority each device was last given (Android), by id. */
+  readonly priorities = new Map<string, number>();
+
+  /**
+   * Android: BluetoothGatt.requestConnectionPriority, which fails without a link; iOS answers that
+   * it has none (BluetoothLe.kt, Plugin.swift requestConnectionPriority).
+   */
+  requestConnectionPriority(deviceId: string, connectionPriority: number): Promise<void> {
+    return this.queued(async () => {
+      this.record("requestConnectionPriority", deviceId, connectionPriority);
+      if (this.os === "ios") throw new Error("requestConnectionPriority is not available on iOS.");
+      if (connectionPriority < 0 || connectionPriority > 2) throw new Error("Invalid connectionPriority.");
+      if (!this.connected.has(deviceId)) throw new Error("requestConnectionPriority failed.");
+      this.priorities.set(deviceId, connectionPriority);
+    });
+  }
+
   getServices(deviceId: string): Promise<BleService[]> {
     return this.queued(async () => {
       this.record("getServices", deviceId);
