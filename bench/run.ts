@@ -36,6 +36,7 @@ import {
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { plotSection } from "./plot.ts";
+import { reconnectSection } from "./reconnect.ts";
 import { sixTimesSection, throttledSection } from "./throttled.ts";
 import { workbenchSection, workbenchSlowedSection, workbenchVolumesSection } from "./workbench.ts";
 
@@ -984,6 +985,11 @@ async function main(): Promise<void> {
     if (chosen(9)) {
       await attempt("9. Plot", 1500, sections, async (browser) => [
         await plotSection(browser, APP_DIST, app.url),
+      ]);
+    }
+    if (chosen(10)) {
+      await attempt("10. Reconnect after a drop", 300, sections, async (browser) => [
+        await reconnectSection({ connected: (query) => connected(browser, app, 247, query) }),
       ]);
     }
   } catch (error) {
