@@ -94,7 +94,10 @@ describe("reconnect when the link drops", () => {
     expect(page.receiveBuffer.length).toBe(bytes.length);
   });
 
-  it("20 drops in a row under a 20 KB/s stream: one capture, every byte in order, 20 gaps", async () => {
+  // Some 60 s of a flood through the fake clock: a busy machine may take longer than the usual time.
+  it("20 drops in a row under a 20 KB/s stream: one capture, every byte in order, 20 gaps", {
+    timeout: 30_000,
+  }, async () => {
     await connected(true, { peer: "flood", floodBytesPerSecond: 20_000, mtu: 247, connectDelayMs: 100 });
     Object.assign(fx.world.faults, { dropAfterMs: 700, awayMs: 300, drops: 20 });
     // The first link was up before the fault was set: drop it by hand, then 19 more by the fault.
