@@ -70,6 +70,10 @@ describe("the web build as an installable app", () => {
         const bytes = await image.body();
         expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes);
       }
+      const touchIcon = await page.locator("link[rel=apple-touch-icon]").getAttribute("href");
+      expect((await page.request.get(new URL(touchIcon ?? "", url).href)).headers()["content-type"]).toBe(
+        "image/png",
+      );
       const themes = await page
         .locator("meta[name=theme-color]")
         .evaluateAll((metas) => metas.map((m) => [m.getAttribute("media"), m.getAttribute("content")]));
