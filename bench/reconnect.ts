@@ -71,7 +71,7 @@ export async function reconnectSection(kit: ReconnectKit): Promise<Section> {
   const connect = backs.map((b) => b.connected);
   const worst = percentile(flowing, 100);
   return {
-    title: "10. Reconnect after a drop",
+    title: "11. Reconnect after a drop",
     rows: [
       {
         figure: `first advertisement to data flowing, median / p95 / max of ${DROPS} drops`,

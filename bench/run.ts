@@ -987,8 +987,8 @@ async function main(): Promise<void> {
         await plotSection(browser, APP_DIST, app.url),
       ]);
     }
-    if (chosen(10)) {
-      await attempt("10. Reconnect after a drop", 300, sections, async (browser) => [
+    if (chosen(11)) {
+      await attempt("11. Reconnect after a drop", 300, sections, async (browser) => [
         await reconnectSection({ connected: (query) => connected(browser, app, 247, query) }),
       ]);
     }
