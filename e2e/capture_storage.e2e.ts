@@ -195,6 +195,22 @@ function noticeMessages(page: Page): Promise<string[]> {
   return page.locator(".notice-dialog .notice-message").allTextContents();
 }
 
+/** Holds the writes of saves, so a save runs on until `releaseSavesOnceRefused`. */
+async function holdSaves(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const release = window.tidewireSim?.holdSaves();
+    Object.assign(window, { releaseSaves: release });
+  });
+}
+
+/** Once the refusal of a second save shows, lets the held one go on. */
+async function releaseSavesOnceRefused(page: Page): Promise<void> {
+  await expect
+    .poll(() => noticeMessages(page), { timeout: 30_000 })
+    .toEqual([" Not saved: a save is still under way; its notice tells when it is done."]);
+  await page.evaluate(() => (window as unknown as { releaseSaves: () => void }).releaseSaves());
+}
+
 /** The notices of a save refused while another ran, and of that other one, once it is done. */
 async function expectRefusedThenSaved(page: Page): Promise<void> {
   await expect
@@ -218,11 +234,13 @@ describe("saves through the private files", () => {
       await page.getByLabel("Receive format").getByLabel("HEX").check();
       const hex = Buffer.from(Uint8Array.from({ length: size }, (_, i) => i & 0xff)).toString("hex");
 
-      // the receive area's save, then one from the captures page while it runs
+      // the receive area's save, held on its way to the disk, then one from the captures page while it runs
+      await holdSaves(page);
       await page.getByRole("button", { name: "Save", exact: true }).click();
       await page.getByRole("button", { name: "Captures", exact: true }).click();
       await page.locator(".captures-format").getByLabel("HEX").check();
       await page.locator(".capture-entry").first().getByRole("button", { name: "Save" }).click();
+      await releaseSavesOnceRefused(page);
       await expectRefusedThenSaved(page);
       expect(downloads.length).toBe(1);
       expect((await downloads[0])?.equals(Buffer.from(hex))).toBe(true);
@@ -230,7 +248,9 @@ describe("saves through the private files", () => {
       await page.getByRole("button", { name: "Close" }).click();
 
       // a double tap: one save, and the second tap told
+      await holdSaves(page);
       await page.getByRole("button", { name: "Save", exact: true }).dblclick();
+      await releaseSavesOnceRefused(page);
       await expectRefusedThenSaved(page);
       expect(downloads.length).toBe(2);
       await closeNotices(page);

@@ -72,6 +72,7 @@ export function simStorage(world: SimWorld, download?: Storage): Storage {
       let written = 0;
       return {
         write: async (bytes) => {
+          await world.saveHold;
           const limit = world.faults.saveFailsAfter;
           if (limit !== null && written + bytes.length > limit) throw new Error("no space left");
           written += bytes.length;

@@ -58,6 +58,8 @@ export class SimWorld {
   readonly shared: Array<[string, string]> = [];
   /** The clipboard's text. */
   clipboardText = "";
+  /** While set, every write to a saved file waits for it, as a slow disk would keep a save running. */
+  saveHold: Promise<void> | null = null;
   /** The notice of the app's run in the background; null while none runs. */
   background: BackgroundNotice | null = null;
   /** While set, a copy of every notification is kept in `notifications`, oldest first. */
@@ -93,6 +95,18 @@ export class SimWorld {
     this.bridges.push(bridge);
     for (const listener of [...this.bridgeListeners]) listener(bridge);
     return bridge;
+  }
+
+  /** Holds every write to a saved file until the returned function is called. */
+  holdSaves(): () => void {
+    let release: () => void = () => {};
+    this.saveHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.saveHold = null;
+      release();
+    };
   }
 
   setAdapter(state: AdapterState): void {
