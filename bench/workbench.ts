@@ -199,7 +199,7 @@ export async function workbenchSection(kit: BenchKit): Promise<Section> {
 const SEARCH_HELD = 500 * MB;
 const COPY_HELD = 100 * MB;
 /** Under the clipboard's limit: a copy that is made, not refused. */
-const COPY_MADE = 8 * MB;
+const COPY_MADE = 4 * MB;
 const LONG_TASK_GOAL_MS = 50;
 const JUMP_GOAL_MS = 300;
 
@@ -271,7 +271,7 @@ async function searchFor(page: Page, text: string): Promise<void> {
 
 /**
  * The workbench's reads of a long capture, each timed by the page's clock with its longest task:
- * Copy all of 8 MB and of 100 MB (past the clipboard's limit: refused, pointing to Share), a jump
+ * Copy all of 4 MB and of 100 MB (past the clipboard's limit: refused, pointing to Share), a jump
  * to the top and a search over 500 MB, on a browser profile kept on disk for the journal's quota.
  */
 export async function workbenchVolumesSection(target: Target): Promise<Section> {

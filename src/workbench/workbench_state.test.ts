@@ -346,7 +346,7 @@ describe("the workbench over the page", () => {
     page.receiveBuffer.append(new Uint8Array(CLIPBOARD_LIMIT + 1).fill(0x41));
     await bench.copyAll();
     expect([bench.message, fx.world.clipboardText]).toEqual([
-      "Too much for the clipboard: 8.0 MB, past the 8 MB it takes. Use Share, or Save in Captures.",
+      "Too much for the clipboard: 4.0 MB, past the 4 MB it takes. Use Share, or Save in Captures.",
       "",
     ]);
   });

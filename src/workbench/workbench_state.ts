@@ -51,9 +51,10 @@ export const NOTE_MS = 4000;
 /**
  * The most text a copy puts on the clipboard, in characters: past it the copy is refused and
  * Share or Save named instead. The clipboard takes a text in one task of the page: measured in
- * Chromium, 8 MB took 56 ms with no task of 50 ms, 16 MB a task of 90 ms, 30 MB one of 351 ms.
+ * Chromium, 4 MB took 29 ms, 8 MB 56 ms on a quiet machine but a task of 59 to 93 ms on a
+ * loaded one, 16 MB a task of 90 ms, 30 MB one of 351 ms; a phone is slower still.
  */
-export const CLIPBOARD_LIMIT = 8_000_000;
+export const CLIPBOARD_LIMIT = 4_000_000;
 
 /** A range of received bytes, from `start` to `end` (exclusive). */
 export interface ByteRange {
