@@ -40,7 +40,8 @@ const HOUR_SERIES = 10;
 /** Samples per block the hour is notified in: the values repeat from block to block. */
 const HOUR_BLOCK = 20_000;
 const JUMPS = 12;
-const NOTIFICATION = 244;
+/** The hour's notifications: far larger than a link carries, so that it is in within minutes. */
+const HOUR_NOTIFICATION = 16_000;
 
 interface Frames {
   readonly intervals: number[];
@@ -209,14 +210,14 @@ async function appHour(browser: Browser, url: string): Promise<Hour> {
         if (bridge === undefined) throw new Error("no simulated bridge");
         const bytes = new TextEncoder().encode(text);
         for (let b = 0; b < blocks; b += 1) {
-          for (let at = 0; at < bytes.length; at += size * 64) {
-            for (let i = at; i < Math.min(bytes.length, at + size * 64); i += size)
+          for (let at = 0; at < bytes.length; at += size * 8) {
+            for (let i = at; i < Math.min(bytes.length, at + size * 8); i += size)
               bridge.notify(bytes.subarray(i, i + size));
             await new Promise((resolve) => setTimeout(resolve, 0));
           }
         }
       },
-      { text: hourText(), blocks: HOUR_SAMPLES / HOUR_BLOCK, size: NOTIFICATION },
+      { text: hourText(), blocks: HOUR_SAMPLES / HOUR_BLOCK, size: HOUR_NOTIFICATION },
     );
     await drain(page);
     const plot = page.getByRole("dialog", { name: "Plot" });
@@ -349,22 +350,41 @@ function frameRow(c: Case): Row {
   };
 }
 
-export async function plotSection(browser: Browser, appDist: string, appUrl: string): Promise<Section> {
+/** Builds and serves the straightforward plot page for `run`. */
+async function withBaseline<T>(run: (baseUrl: string) => Promise<T>): Promise<T> {
   const baseDist = await mkdtemp(join(tmpdir(), "tidewire-plot-baseline-"));
   let server: PreviewServer | undefined;
-  const rows: Row[] = [];
-  const notes: string[] = [];
   try {
     await buildBaseline(baseDist);
     server = await serve(join(ROOT, "bench", "plot_baseline"), baseDist, false);
-    const baseUrl = urlOf(server);
+    return await run(urlOf(server));
+  } finally {
+    await server?.close().catch(() => {});
+    await rm(baseDist, { recursive: true, force: true });
+  }
+}
+
+function progress(what: string, since: number): void {
+  console.log(`    9. plot: ${what} (${((Date.now() - since) / 1000).toFixed(0)} s)`);
+}
+
+const BASELINE_NOTE =
+  "baseline: bench/plot_baseline, uPlot 1.6 given every sample's arrays again each frame, the same parser";
+
+/** Frames with 60 s in view, 10 and 4 series, and the CSV of every sample. */
+export function plotFramesSection(browser: Browser, appUrl: string): Promise<Section> {
+  return withBaseline(async (baseUrl) => {
+    const rows: Row[] = [];
+    const started = Date.now();
     for (const [series, goal] of [
       [10, 20],
       [4, 16.7],
     ] as const) {
       try {
         const app = await appCase(browser, appUrl, series);
+        progress(`${series} series, app`, started);
         const base = await baseCase(browser, baseUrl, series);
+        progress(`${series} series, baseline`, started);
         const c: Case = { series, goal, app: app.frames, base, csv: app.csv };
         rows.push(frameRow(c));
         if (series === 10 && c.csv !== null) {
@@ -382,9 +402,27 @@ export async function plotSection(browser: Browser, appDist: string, appUrl: str
         rows.push(failedRow(`${series} series`, error));
       }
     }
+    return {
+      title: "9. Plot: frames",
+      rows,
+      notes: [
+        `CPU slowed ${SLOWDOWN}x, ATT MTU 247, a task per notification, the plotter peer printing label:value lines; frames over ${FRAME_WINDOW_MS / 1000} s after ${IN_VIEW_MS / 1000} s of samples`,
+        BASELINE_NOTE,
+      ],
+    };
+  });
+}
+
+/** A one-hour capture: the heap holding it and jumps into it. */
+export function plotHourSection(browser: Browser, appUrl: string): Promise<Section> {
+  return withBaseline(async (baseUrl) => {
+    const rows: Row[] = [];
+    const started = Date.now();
     try {
       const app = await appHour(browser, appUrl);
+      progress("an hour, app", started);
       const base = await baseHour(browser, baseUrl);
+      progress("an hour, baseline", started);
       const p = (h: Hour, q: number): number => percentile(h.jumps, q);
       rows.push({
         figure: `jump into a one-hour capture (${HOUR_SAMPLES} samples x ${HOUR_SERIES} series): to the frame after the first drawn, min / median / p95 / max`,
@@ -405,36 +443,41 @@ export async function plotSection(browser: Browser, appDist: string, appUrl: str
     } catch (error) {
       rows.push(failedRow("one-hour capture", error));
     }
-    try {
-      const after = await entryAt(PLOT_COMMIT);
-      const before = await entryAt(`${PLOT_COMMIT}^`);
-      rows.push({
-        figure: `entry bundle, gzip, as the plot came in (${PLOT_COMMIT}; baseline: the commit before it), both built from git`,
-        tidewire: kilobytes(after),
-        baseline: kilobytes(before),
-        ratio: ratio(after, before),
-        goal: "no larger",
-        met: after <= before,
-      });
-      rows.push({
-        figure: "entry bundle, gzip, of the app measured here; the plot's own chunk, loaded when it opens",
-        tidewire: `${kilobytes(await entryGzip(appDist))}; ${kilobytes(await chunkGzip(appDist, /^plot_open-.*\.js$/))}`,
-        baseline: "",
-        ratio: "",
-        goal: "",
-        met: true,
-      });
-    } catch (error) {
-      rows.push(failedRow("entry bundle", error));
-    }
-    notes.push(
-      `CPU slowed ${SLOWDOWN}x, ATT MTU 247, a task per notification, the plotter peer printing label:value lines; frames over ${FRAME_WINDOW_MS / 1000} s after ${IN_VIEW_MS / 1000} s of samples`,
-      "baseline: bench/plot_baseline, uPlot 1.6 given every sample's arrays again each frame, the same parser",
-      "the hour is notified as fast as the page takes it (not throttled), the plot open; a jump is one wheel notch (1.25x) about a point of the whole hour in view, timed from the notch to the frame after the one that drew it, the CPU slowed; the baseline jumps by setting its X range to 4000 samples at such a point",
-    );
-  } finally {
-    await server?.close().catch(() => {});
-    await rm(baseDist, { recursive: true, force: true });
+    return {
+      title: "9. Plot: an hour",
+      rows,
+      notes: [
+        `the hour is notified in pieces of ${HOUR_NOTIFICATION / 1000} KB as fast as the page takes them (not throttled), the plot open; a jump is one wheel notch (1.25x) about a point of the whole hour in view, timed from the notch to the frame after the one that drew it, the CPU slowed ${SLOWDOWN}x; the baseline jumps by setting its X range to 4000 samples at such a point`,
+        BASELINE_NOTE,
+      ],
+    };
+  });
+}
+
+/** The entry bundle as the plot came in, beside the commit before it. */
+export async function plotEntrySection(appDist: string): Promise<Section> {
+  const rows: Row[] = [];
+  try {
+    const after = await entryAt(PLOT_COMMIT);
+    const before = await entryAt(`${PLOT_COMMIT}^`);
+    rows.push({
+      figure: `entry bundle, gzip, as the plot came in (${PLOT_COMMIT}; baseline: the commit before it), both built from git`,
+      tidewire: kilobytes(after),
+      baseline: kilobytes(before),
+      ratio: ratio(after, before),
+      goal: "no larger",
+      met: after <= before,
+    });
+    rows.push({
+      figure: "entry bundle, gzip, of the app measured here; the plot's own chunk, loaded when it opens",
+      tidewire: `${kilobytes(await entryGzip(appDist))}; ${kilobytes(await chunkGzip(appDist, /^plot_open-.*\.js$/))}`,
+      baseline: "",
+      ratio: "",
+      goal: "",
+      met: true,
+    });
+  } catch (error) {
+    rows.push(failedRow("entry bundle", error));
   }
-  return { title: "9. Plot", rows, notes };
+  return { title: "9. Plot: entry bundle", rows, notes: [] };
 }

@@ -35,7 +35,7 @@ import {
   table,
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
-import { plotSection } from "./plot.ts";
+import { plotEntrySection, plotFramesSection, plotHourSection } from "./plot.ts";
 import { reconnectSection } from "./reconnect.ts";
 import { sixTimesSection, throttledSection } from "./throttled.ts";
 import { workbenchSection, workbenchSlowedSection, workbenchVolumesSection } from "./workbench.ts";
@@ -983,8 +983,12 @@ async function main(): Promise<void> {
       ]);
     }
     if (chosen(9)) {
-      await attempt("9. Plot", 1500, sections, async (browser) => [
-        await plotSection(browser, APP_DIST, app.url),
+      await attempt("9. Plot: entry bundle", 300, sections, async () => [await plotEntrySection(APP_DIST)]);
+      await attempt("9. Plot: frames", 1200, sections, async (browser) => [
+        await plotFramesSection(browser, app.url),
+      ]);
+      await attempt("9. Plot: an hour", 1200, sections, async (browser) => [
+        await plotHourSection(browser, app.url),
       ]);
     }
     if (chosen(11)) {
