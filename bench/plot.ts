@@ -26,7 +26,7 @@ import {
   type Section,
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, VIEWPORT } from "./pages.ts";
-import { ROOT, serve, urlOf } from "./run.ts";
+import { heap, ROOT, serve, urlOf } from "./run.ts";
 
 /** The commit that put the plot's way in into the entry, and the one before it. */
 const PLOT_COMMIT = "b974612";
@@ -179,15 +179,10 @@ async function baseCase(browser: Browser, url: string, series: number): Promise<
   }
 }
 
-/** The heap after a full collection, bytes. */
-async function heap(cdp: CDPSession): Promise<number> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  return usedSize;
-}
-
 interface Hour {
   readonly samples: number;
+  /** What the page says of them. */
+  readonly counts: string;
   readonly heap: number;
   /** From the wheel notch to the frame after the one that drew it, per jump. */
   readonly jumps: number[];
@@ -224,6 +219,7 @@ async function appHour(browser: Browser, url: string): Promise<Hour> {
     for (let i = 0; i < 200 && (await appSamples(page)) < HOUR_SAMPLES; i += 1)
       await page.waitForTimeout(100);
     const samples = await appSamples(page);
+    const counts = (await page.locator(".plot-counts").textContent()) ?? "";
     await plot.getByText("Sample", { exact: true }).click();
     await plot.getByRole("button", { name: "Pause" }).click();
     for (let i = 0; i < 12; i += 1) await plot.getByRole("button", { name: "Zoom out" }).click();
@@ -255,7 +251,7 @@ async function appHour(browser: Browser, url: string): Promise<Hour> {
       await page.mouse.wheel(0, 400);
       await page.waitForTimeout(100);
     }
-    return { samples, heap: heapBytes, jumps };
+    return { samples, counts, heap: heapBytes, jumps };
   } finally {
     await session.close();
   }
@@ -286,7 +282,7 @@ async function baseHour(browser: Browser, url: string): Promise<Hour> {
       );
     }
     const samples = await page.evaluate(() => window.tidewirePlotBaseline?.samples() ?? 0);
-    return { samples, heap: heapBytes, jumps };
+    return { samples, counts: `${samples} samples`, heap: heapBytes, jumps };
   } finally {
     await context.close();
   }
@@ -426,8 +422,8 @@ export function plotHourSection(browser: Browser, appUrl: string): Promise<Secti
       const p = (h: Hour, q: number): number => percentile(h.jumps, q);
       rows.push({
         figure: `jump into a one-hour capture (${HOUR_SAMPLES} samples x ${HOUR_SERIES} series): to the frame after the first drawn, min / median / p95 / max`,
-        tidewire: `${spread(app.jumps)} (${app.samples} samples)`,
-        baseline: `${spread(base.jumps)} (${base.samples} samples)`,
+        tidewire: `${spread(app.jumps)} (${app.counts})`,
+        baseline: `${spread(base.jumps)} (${base.counts})`,
         ratio: ratio(p(app, 95), p(base, 95)),
         goal: "<= 100 ms",
         met: p(app, 100) <= 100 && app.samples === HOUR_SAMPLES,
