@@ -216,8 +216,13 @@ async function appHour(browser: Browser, url: string): Promise<Hour> {
     );
     await drain(page);
     const plot = page.getByRole("dialog", { name: "Plot" });
-    for (let i = 0; i < 200 && (await appSamples(page)) < HOUR_SAMPLES; i += 1)
+    // The page may still be taking the notifications in: until every sample is in, or none came for 5 s.
+    for (let last = -1, still = 0; still < 50 && last < HOUR_SAMPLES; ) {
       await page.waitForTimeout(100);
+      const now = await appSamples(page);
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
     const samples = await appSamples(page);
     const counts = (await page.locator(".plot-counts").textContent()) ?? "";
     await plot.getByText("Sample", { exact: true }).click();
