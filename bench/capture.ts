@@ -61,11 +61,17 @@ const volumes = (): Volume[] => [
 /** For the saves: text lines with a byte above 0x7f and a C1 code in each, so UTF-8 takes two bytes for some. */
 const savePattern = (): number[] => [...bytesOf(LINE.slice(0, -2)), 0xe9, 0x85, 13, 10];
 
-async function buildToday(): Promise<{ dir: string; dist: string }> {
-  const dir = await mkdtemp(join(tmpdir(), "tidewire-today-"));
-  const archive = execFileSync("git", ["-C", ROOT, "archive", TODAY_COMMIT], { maxBuffer: 256 * MB });
+/** The project's files at `commit` in a new temporary folder, with this checkout's node_modules. */
+export async function checkoutOf(commit: string, prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const archive = execFileSync("git", ["-C", ROOT, "archive", commit], { maxBuffer: 256 * MB });
   execFileSync("tar", ["-x", "-C", dir], { input: archive });
   await symlink(join(ROOT, "node_modules"), join(dir, "node_modules"));
+  return dir;
+}
+
+async function buildToday(): Promise<{ dir: string; dist: string }> {
+  const dir = await checkoutOf(TODAY_COMMIT, "tidewire-today-");
   const dist = join(dir, "dist");
   await mkdir(dist, { recursive: true });
   // Its views drawn by Preact, as the app's are now: React is no longer installed.

@@ -5,8 +5,7 @@
  * export, the first frame of a jump into a one-hour capture and the heap that holds it, and the
  * entry bundle beside the one before the plot.
  */
-import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -14,6 +13,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { build, type PreviewServer } from "vite";
 import { plotterLine, plotterValue } from "../src/platform/sim/sim_plotter.ts";
 import { PREACT } from "../vite.config.ts";
+import { checkoutOf } from "./capture.ts";
 import {
   errorText,
   kilobytes,
@@ -306,11 +306,8 @@ const entryGzip = (dist: string): Promise<number> => chunkGzip(dist, /^index-.*\
 
 /** The entry of the app at `commit`, built from git. */
 async function entryAt(commit: string): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), "tidewire-plot-entry-"));
+  const dir = await checkoutOf(commit, "tidewire-plot-entry-");
   try {
-    const archive = execFileSync("git", ["-C", ROOT, "archive", commit], { maxBuffer: 256 * MB });
-    execFileSync("tar", ["-x", "-C", dir], { input: archive });
-    await symlink(join(ROOT, "node_modules"), join(dir, "node_modules"));
     const dist = join(dir, "dist");
     await mkdir(dist, { recursive: true });
     await build({
