@@ -33,16 +33,23 @@ export function frameIntervals(page: Page, windowMs: number): Promise<number[]> 
   );
 }
 
+/**
+ * Resolves with the time of the frame that draws the first scan result. The bench waits on this one
+ * promise rather than polling: a poll runs the bench's own script on the page's main thread each
+ * frame, in the middle of the start-up it measures.
+ */
 const FIRST_RESULT_PROBE = (): void => {
-  const holder = window as unknown as { firstScanResultAt?: number };
-  new MutationObserver((_, observer) => {
-    if (document.querySelector(".device-entry") === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      holder.firstScanResultAt = performance.now();
-    });
-  }).observe(document, { childList: true, subtree: true });
+  const holder = window as unknown as { firstScanResultAt?: Promise<number> };
+  holder.firstScanResultAt = new Promise((drawn) => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector(".device-entry") === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => drawn(performance.now()));
+    }).observe(document, { childList: true, subtree: true });
+  });
 };
+
+const FIRST_RESULT_LIMIT_MS = 20_000;
 
 /**
  * Navigation start to the frame that draws the first scan result, in `runs` fresh contexts, the CPU
@@ -70,12 +77,18 @@ export async function startUp(
       });
       await page.addInitScript(FIRST_RESULT_PROBE);
       await page.goto(url);
-      const handle = await page.waitForFunction(
-        () => (window as unknown as { firstScanResultAt?: number }).firstScanResultAt,
-        undefined,
-        { timeout: 20_000 },
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, fail) => {
+        timer = setTimeout(
+          () => fail(new Error(`no scan result drawn within ${FIRST_RESULT_LIMIT_MS / 1000} s`)),
+          FIRST_RESULT_LIMIT_MS,
+        );
+      });
+      const drawnAt = page.evaluate(
+        () => (window as unknown as { firstScanResultAt: Promise<number> }).firstScanResultAt,
       );
-      times.push(Number(await handle.jsonValue()));
+      const at = await Promise.race([drawnAt, limit]).finally(() => clearTimeout(timer));
+      times.push(at);
     } finally {
       await context.close();
     }

@@ -2,9 +2,10 @@
  * Benchmarks of the receive path, the send path, start-up and bundle size, each beside a baseline
  * measured in the same run. They print one table and always exit 0: figures never decide a test run.
  *
- *   node --experimental-strip-types bench/run.ts [--only 1,4] [built app directory, default dist]
+ *   node --experimental-strip-types bench/run.ts [--only 1,4] [--start-up] [built app directory, default dist]
  *
- * `--only` runs the sections of those numbers; section 3 comes out of section 1's runs.
+ * `--only` runs the sections of those numbers; section 3 comes out of section 1's runs. `--start-up`
+ * keeps only section 5's start-up rows of its cases, a minute instead of twenty.
  */
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -43,7 +44,7 @@ import { workbenchSection, workbenchSlowedSection, workbenchVolumesSection } fro
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ARGS = parseArgs({
   args: process.argv.slice(2),
-  options: { only: { type: "string" } },
+  options: { only: { type: "string" }, "start-up": { type: "boolean" } },
   allowPositionals: true,
   strict: false,
 });
@@ -51,6 +52,7 @@ const APP_DIST = resolve(ROOT, ARGS.positionals[0] ?? "dist");
 const ONLY = typeof ARGS.values.only === "string" ? new Set(ARGS.values.only.split(",").map(Number)) : null;
 /** Whether section `n` is to run. */
 const chosen = (n: number): boolean => ONLY === null || ONLY.has(n);
+const START_UP_ONLY = ARGS.values["start-up"] === true;
 const BASELINE_ROOT = join(ROOT, "bench", "baseline");
 /** What start-up is held against: the first scan result's entry in plain HTML, no script. */
 const PLAIN_PAGE = `<!doctype html>
@@ -958,7 +960,7 @@ async function main(): Promise<void> {
     }
     if (chosen(5)) {
       await attempt("5. CPU slowed 4x", 2400, sections, async (browser) => [
-        await throttledSection(browser, app.url, base.url, `${base.url}plain.html`),
+        await throttledSection(browser, app.url, base.url, `${base.url}plain.html`, START_UP_ONLY),
       ]);
     }
     if (chosen(10)) {

@@ -731,12 +731,16 @@ export async function throttledSection(
   appUrl: string,
   baselineUrl: string,
   plainUrl: string,
+  startUpOnly = false,
 ): Promise<Section> {
   const slowdown = 4;
+  const title = `5. CPU slowed ${slowdown}x, notifications as on a phone`;
+  const startUpNote = `start-up: ${STARTUP_RUNS} runs a page, navigation to the frame that draws the first scan result; the plain static page has the list entry in its HTML and no script`;
   const s = subjects(appUrl, baselineUrl);
   const task244 = "?mtu=247&delivery=task";
   // The cases of one page's own run first: a fault in them shows within minutes.
   const startUpRowsDone = await startUpRows(browser, appUrl, plainUrl, slowdown);
+  if (startUpOnly) return { title, rows: startUpRowsDone, notes: [startUpNote] };
   const workbenchRowsDone = await workbenchRows(browser, s, slowdown);
   const keyRowDone = await keyRow(browser, s, slowdown);
   const rows: Row[] = [];
@@ -840,12 +844,12 @@ export async function throttledSection(
   const appCosts = await outcome(() => profileCase(browser, s.app, slowdown, task244, RATE_244[1]));
   const xtermCosts = await outcome(() => profileCase(browser, s.xterm, slowdown, task244, RATE_244[1]));
   return {
-    title: `5. CPU slowed ${slowdown}x, notifications as on a phone`,
+    title,
     rows,
     notes: [
       ...caseNotes(slowdown),
       `key press: keydown's time stamp to the message after the frame that shows the character, ${KEY_PRESSES} presses a run (fewer where they pass ${KEY_RUN_MS / 1000} s), ${KEY_RUNS} runs, each page first filled to ${megabytes(HELD_FOR_KEYS)} drawn (CPU not slowed while filling; the one string page takes its text in one step, as it draws all of it each frame)`,
-      `start-up: ${STARTUP_RUNS} runs a page, navigation to the frame that draws the first scan result; the plain static page has the list entry in its HTML and no script`,
+      startUpNote,
       `workbench: Tidewire only, ${megabytes(HELD_FOR_KEYS)} held, the CPU slowed ${slowdown}x; opens from the tap on the corner button to the frame with its rows drawn`,
       `profile of Tidewire at ${rate(RATE_244[1])}, 244 B a task, in a window of its own, self time over the busy samples: ${shown(appCosts, costText)}`,
       `profile of xterm.js in the same case: ${shown(xtermCosts, costText)}`,
