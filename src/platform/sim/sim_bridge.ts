@@ -182,6 +182,8 @@ export class SimBridge {
   readonly history: LinkEvent[] = [];
 
   private advertisedName: string;
+  /** Its advertising events fall every interval from here on, whoever listens. */
+  private readonly poweredOnAt = Date.now();
   private currentPeer: PeerKind;
   private floodRate: number;
   private link: SimLink | null = null;
@@ -243,6 +245,15 @@ export class SimBridge {
   /** Neither linked nor restarting. */
   get advertising(): boolean {
     return this.link === null && this.silentTimer === undefined;
+  }
+
+  /**
+   * Until its next advertising event: a bridge keeps its own beat, so a scan that starts mid-way
+   * hears it within one interval, not one whole interval after the scan's start.
+   */
+  nextAdvertisementIn(now: number = Date.now()): number {
+    const interval = this.config.advertiseIntervalMs;
+    return interval - ((((now - this.poweredOnAt) % interval) + interval) % interval);
   }
 
   advertisement(): AdvertisedDevice {

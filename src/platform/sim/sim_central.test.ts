@@ -212,6 +212,29 @@ describe("simulated bridge", () => {
       expect(seen(second.config.id).length).toBeGreaterThan(5);
     });
 
+    it.each([
+      // scan starts ms after power-on, interval, first heard ms after the scan starts
+      [0, 100, 100],
+      [30, 100, 70],
+      [99, 100, 1],
+      [250, 100, 50],
+      [10, 40, 30],
+      [1000, 1000, 1000],
+    ])(
+      "a scan %i ms after the bridge came up (interval %i ms) hears it %i ms later, on the bridge's own beat",
+      async (after, interval, heard) => {
+        const r = rig({ advertiseIntervalMs: interval });
+        await vi.advanceTimersByTimeAsync(after);
+        const records = r.scan();
+        await vi.advanceTimersByTimeAsync(heard - 1);
+        expect(records).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(records).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(interval);
+        expect(records).toHaveLength(2);
+      },
+    );
+
     it("advertises a bridge added while the scan runs", async () => {
       const r = rig();
       const records = r.scan();

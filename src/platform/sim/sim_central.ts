@@ -79,11 +79,11 @@ export function createSimCentral(world: SimWorld): BleCentral {
       return {
         listen(onData, onError) {
           let active = true;
-          const timers = new Map<SimBridge, ReturnType<typeof setInterval>>();
+          const timers = new Map<SimBridge, () => void>();
           const offs: Array<() => void> = [];
           const stop = (): void => {
             active = false;
-            for (const timer of timers.values()) clearInterval(timer);
+            for (const cancel of timers.values()) cancel();
             timers.clear();
             for (const off of offs.splice(0)) off();
           };
@@ -101,12 +101,20 @@ export function createSimCentral(world: SimWorld): BleCentral {
             return subscription(stop);
           }
           const track = (b: SimBridge): void => {
-            const timer = setInterval(() => {
+            const hear = (): void => {
               if (!active || !b.advertising) return;
               const record = b.advertisement();
               if (matches(record, options)) onData(record);
-            }, b.config.advertiseIntervalMs);
-            timers.set(b, timer);
+            };
+            let beat: ReturnType<typeof setInterval> | undefined;
+            const first = setTimeout(() => {
+              hear();
+              beat = setInterval(hear, b.config.advertiseIntervalMs);
+            }, b.nextAdvertisementIn());
+            timers.set(b, () => {
+              clearTimeout(first);
+              clearInterval(beat);
+            });
           };
           for (const b of world.bridges) track(b);
           offs.push(world.onBridgeAdded(track));
