@@ -33,20 +33,20 @@ export function frameIntervals(page: Page, windowMs: number): Promise<number[]> 
   );
 }
 
+/** The console line by which the page tells the time of the frame that draws the first scan result. */
+const FIRST_RESULT_LINE = "bench: first scan result drawn at";
+
 /**
- * Resolves with the time of the frame that draws the first scan result. The bench waits on this one
- * promise rather than polling: a poll runs the bench's own script on the page's main thread each
- * frame, in the middle of the start-up it measures.
+ * Tells the bench of the first scan result's frame on the console: any script the bench ran in the
+ * page to ask (a poll, an evaluation) would run on its main thread in the middle of the start-up it
+ * times, and only on a page that is not done yet.
  */
-const FIRST_RESULT_PROBE = (): void => {
-  const holder = window as unknown as { firstScanResultAt?: Promise<number> };
-  holder.firstScanResultAt = new Promise((drawn) => {
-    new MutationObserver((_, observer) => {
-      if (document.querySelector(".device-entry") === null) return;
-      observer.disconnect();
-      requestAnimationFrame(() => drawn(performance.now()));
-    }).observe(document, { childList: true, subtree: true });
-  });
+const FIRST_RESULT_PROBE = (line: string): void => {
+  new MutationObserver((_, observer) => {
+    if (document.querySelector(".device-entry") === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => console.debug(`${line} ${performance.now()}`));
+  }).observe(document, { childList: true, subtree: true });
 };
 
 const FIRST_RESULT_LIMIT_MS = 20_000;
@@ -75,20 +75,13 @@ export async function startUp(
         const path = new URL(response.url()).pathname;
         if (path.endsWith(".js")) scripts.add(path);
       });
-      await page.addInitScript(FIRST_RESULT_PROBE);
-      await page.goto(url);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<never>((_, fail) => {
-        timer = setTimeout(
-          () => fail(new Error(`no scan result drawn within ${FIRST_RESULT_LIMIT_MS / 1000} s`)),
-          FIRST_RESULT_LIMIT_MS,
-        );
+      await page.addInitScript(FIRST_RESULT_PROBE, FIRST_RESULT_LINE);
+      const drawn = page.waitForEvent("console", {
+        predicate: (message) => message.text().startsWith(FIRST_RESULT_LINE),
+        timeout: FIRST_RESULT_LIMIT_MS,
       });
-      const drawnAt = page.evaluate(
-        () => (window as unknown as { firstScanResultAt: Promise<number> }).firstScanResultAt,
-      );
-      const at = await Promise.race([drawnAt, limit]).finally(() => clearTimeout(timer));
-      times.push(at);
+      const [message] = await Promise.all([drawn, page.goto(url)]);
+      times.push(Number(message.text().slice(FIRST_RESULT_LINE.length)));
     } finally {
       await context.close();
     }
