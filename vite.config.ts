@@ -54,7 +54,8 @@ export const OLDEST_WEB_VIEWS = { safari_ios: "15.0", webview_android: "94" } as
  */
 function installableApp(): Plugin[] {
   return VitePWA({
-    injectRegister: "script-defer",
+    // Registered by the app once start-up is over (src/app/service_worker.ts).
+    injectRegister: false,
     registerType: "prompt",
     includeAssets: ["favicon.svg"],
     manifest: {
@@ -82,9 +83,37 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * The simulated bridge is the browser's default, yet its chunk is imported only once the entry has
+ * run: named in the page, it loads beside the entry rather than after it.
+ */
+function preloadSimulator(): Plugin {
+  return {
+    name: "tidewire-preload-simulator",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_, context) => {
+        const chunks = Object.values(context.bundle ?? {});
+        const simulator = chunks.find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/platform/sim/sim_world.ts") === true,
+        );
+        if (simulator === undefined || simulator.type !== "chunk") return [];
+        const entries = new Set(chunks.filter((c) => c.type === "chunk" && c.isEntry).map((c) => c.fileName));
+        const files = [simulator.fileName, ...simulator.imports].filter((file) => !entries.has(file));
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  // The phone bundle is the app's own files inside the phone app: no worker, no manifest.
-  plugins: [contentSecurityPolicy(), ...(mode === "native" ? [] : installableApp())],
+  // The phone bundle is the app's own files inside the phone app: no worker, no manifest, no simulator.
+  plugins: [contentSecurityPolicy(), ...(mode === "native" ? [] : [preloadSimulator(), ...installableApp()])],
   resolve: { alias: PREACT },
   base: "./",
   // The phone bundle, which `npx cap sync` copies, leaves out source maps.

@@ -3,8 +3,10 @@ import { installPlatform } from "../platform/services";
 import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
 import { ServiceLocator } from "../state/store";
+import { afterStartUp } from "./after_start_up";
 import { MyApp } from "./my_app";
 import { selectPlatform } from "./select_platform";
+import { registerServiceWorker } from "./service_worker";
 
 async function main(): Promise<void> {
   const platform = await selectPlatform();
@@ -13,11 +15,13 @@ async function main(): Promise<void> {
     .lockPortrait()
     .catch((error: unknown) => console.log(`portrait lock: ${String(error)}`));
   ServiceLocator.register(MainController, new MainController());
-  ServiceLocator.register(BleController, new BleController());
+  const ble = new BleController();
+  ServiceLocator.register(BleController, ble);
   const root = document.getElementById("root");
   if (root === null) throw new Error("no #root element");
   // No StrictMode: the page state owns subscriptions for the life of the process.
   createRoot(root).render(<MyApp />);
+  afterStartUp(ble, registerServiceWorker);
 }
 
 main().catch((error: unknown) => {
