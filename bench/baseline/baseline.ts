@@ -111,11 +111,11 @@ function charsOf(values: ArrayLike<number>): string {
   return out;
 }
 
-function onData(values: number[]): void {
+function onData(values: Uint8Array): void {
   received += values.length;
   if (terminal !== null) {
     const n = values.length;
-    terminal.write(Uint8Array.from(values), () => {
+    terminal.write(values, () => {
       drawn += n;
     });
     return;

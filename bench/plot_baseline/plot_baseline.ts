@@ -68,7 +68,7 @@ function add(at: number): void {
   }
 }
 
-function onData(values: number[]): void {
+function onData(values: Uint8Array): void {
   const at = Date.now();
   splitter.push(values, (text) => {
     if (parser.take(text)) add(at);

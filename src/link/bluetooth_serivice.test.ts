@@ -30,7 +30,7 @@ function connect(service: BluetoothService, device: AdvertisedDevice, withFailur
       () => page.events.push("disconnected"),
       () => page.events.push("connecting"),
       () => page.events.push("connected"),
-      (values) => page.data.push(values),
+      (values) => page.data.push(Array.from(values)),
       withFailure
         ? (failure) => {
             page.events.push("failure");
@@ -330,7 +330,7 @@ describe("scanning", () => {
   });
 });
 
-function noCallbacks(): [() => void, () => void, () => void, (v: number[]) => void] {
+function noCallbacks(): [() => void, () => void, () => void, (v: Uint8Array) => void] {
   return [() => {}, () => {}, () => {}, () => {}];
 }
 

@@ -92,13 +92,6 @@ function charsOf(bytes: Iterable<number>): string {
   return text;
 }
 
-/** A notification's bytes as a list, copied in a loop: `Array.from` on a typed array is many times slower. */
-function valueList(bytes: Uint8Array): number[] {
-  const list = new Array<number>(bytes.length);
-  for (let i = 0; i < bytes.length; i += 1) list[i] = bytes[i] as number;
-  return list;
-}
-
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.log(`${what}: ${errorText(error)}`);
 }
@@ -252,7 +245,7 @@ export class BluetoothService {
     onDisconnected: (end: LinkEnd) => void,
     onConnecting: () => void,
     onConnected: () => void,
-    onData: (values: number[]) => void,
+    onData: (values: Uint8Array) => void,
     onFailure?: (failure: ConnectionFailure) => void,
     options: ConnectionOptions = {},
   ): Promise<void> {
@@ -468,13 +461,14 @@ export class BluetoothService {
   }
 
   /** The notification stream ends with its connection; its subscription is kept to cancel it with the attempt. */
-  private _subscribeData(attempt: Attempt, deviceId: string, onData: (values: number[]) => void): void {
+  private _subscribeData(attempt: Attempt, deviceId: string, onData: (values: Uint8Array) => void): void {
     const stream = this.bleCentral.subscribeToCharacteristic(this._address(deviceId, this.notifyUuid));
     attempt.notifications = stream.listen(
       (value) => {
         if (attempt.closed) return;
         this._recvLog.add(value);
-        onData(valueList(value));
+        // Every central hands over a notification's own bytes, so they go on as they came, uncopied.
+        onData(value);
       },
       (error) => console.log(errorText(error)),
     );
@@ -807,6 +801,6 @@ interface Callbacks {
   readonly onDisconnected: (end: LinkEnd) => void;
   readonly onConnecting: () => void;
   readonly onConnected: () => void;
-  readonly onData: (values: number[]) => void;
+  readonly onData: (values: Uint8Array) => void;
   readonly onFailure: (failure: ConnectionFailure) => void;
 }

@@ -79,6 +79,16 @@ describe("ReceiveBuffer text", () => {
     expect(buffer.text(HEX)).toBe(hex);
   });
 
+  it("keeps its own copy of a notification: the array handed in may change afterwards", () => {
+    const notification = Uint8Array.of(0x41, 0x0d, 0x0a);
+    const buffer = new ReceiveBuffer();
+    buffer.append(notification.subarray(0, 2));
+    buffer.append(notification.subarray(2));
+    notification.fill(0x5a);
+    expect(Array.from(buffer.bytes())).toEqual([0x41, 0x0d, 0x0a]);
+    expect(buffer.text(HEX)).toBe("410d0a");
+  });
+
   it("keeps every byte across block boundaries", () => {
     const big = Array.from({ length: 200_000 }, (_, i) => (i * 7) & 0xff);
     const buffer = new ReceiveBuffer();

@@ -215,10 +215,11 @@ export class ReceiveBuffer extends Store {
       if (last.push(this._length & (BLOCK_SIZE - 1), at)) this.arrivalEntries += 1;
     }
     const widths = this.widths;
-    for (let i = 0; i < n; i += 1) {
-      const offset = this._length;
-      const b = (values[i] ?? 0) & 0xff;
-      const slot = offset & (BLOCK_SIZE - 1);
+    let previous = this.lastByte;
+    // A block's worth at a time: a notification rarely crosses into a new block.
+    for (let i = 0; i < n; ) {
+      const start = this._length;
+      const slot = start & (BLOCK_SIZE - 1);
       if (slot === 0) {
         this.blocks.push(new Uint8Array(BLOCK_SIZE));
         this.startArrivals(at);
@@ -226,16 +227,26 @@ export class ReceiveBuffer extends Store {
         for (const index of widths) index.blockRows.push(index.closedRows);
         this.letGo();
       }
-      (this.blocks[offset >>> BLOCK_BITS] as Uint8Array)[slot] = b;
-      this._length = offset + 1;
-      if (b === CR || (b === LF && this.lastByte !== CR)) {
-        const length = offset - this.openLine;
-        for (const index of widths) index.closedRows += rowsOfLine(length, index.cols);
+      const block = this.blocks[start >>> BLOCK_BITS] as Uint8Array;
+      const count = Math.min(n - i, BLOCK_SIZE - slot);
+      for (let k = 0; k < count; k += 1) {
+        const b = (values[i + k] ?? 0) & 0xff;
+        block[slot + k] = b;
+        if (b === CR || b === LF) {
+          const offset = start + k;
+          if (b === CR || previous !== CR) {
+            const length = offset - this.openLine;
+            for (const index of widths) index.closedRows += rowsOfLine(length, index.cols);
+          }
+          // A CR ends its line at once; the LF of a CRLF only moves the next line's start past it.
+          this.openLine = offset + 1;
+        }
+        previous = b;
       }
-      // A CR ends its line at once; the LF of a CRLF only moves the next line's start past it.
-      if (b === CR || b === LF) this.openLine = offset + 1;
-      this.lastByte = b;
+      this._length = start + count;
+      i += count;
     }
+    this.lastByte = previous;
     this.signal();
   }
 
