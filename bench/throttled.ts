@@ -255,15 +255,37 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
-async function profiled(cdp: CDPSession, run: () => Promise<unknown>): Promise<Cost[]> {
+/** Whose code a busy sample ran: the simulated bridge's, the page's own, or none (the browser's). */
+type Origin = "simulator" | "page" | "browser";
+
+interface Profile {
+  readonly costs: Cost[];
+  /** Share of the busy samples by whose script is innermost on the stack. */
+  readonly origins: Record<Origin, number>;
+}
+
+/** The simulated bridge's chunk in the app's build; the baseline pages bundle it with their own code. */
+const SIMULATOR_FILE = /\/sim_world-[\w-]{8}\.js$/;
+
+async function profiled(cdp: CDPSession, run: () => Promise<unknown>): Promise<Profile> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.start");
   await run();
   const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: ProfileNode[] } };
   await cdp.send("Profiler.disable");
+  const parents = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node);
+  // A built-in such as postMessage has no script: it counts for the script that called it.
+  const scriptOf = (node: ProfileNode): string => {
+    let at: ProfileNode | undefined = node;
+    while (at !== undefined && at.callFrame.url === "") at = parents.get(at.id);
+    return at?.callFrame.url ?? "";
+  };
   const selfHits = new Map<string, number>();
+  const origins: Record<Origin, number> = { simulator: 0, page: 0, browser: 0 };
   let busy = 0;
   for (const node of profile.nodes) {
     const hits = node.hitCount ?? 0;
@@ -273,17 +295,32 @@ async function profiled(cdp: CDPSession, run: () => Promise<unknown>): Promise<C
     const file = url.slice(url.lastIndexOf("/") + 1).replace(/-[\w-]{8}\.js$/, ".js");
     const name = file === "" ? functionName || "(anonymous)" : `${functionName || "(anonymous)"} ${file}`;
     selfHits.set(name, (selfHits.get(name) ?? 0) + hits);
+    if (hits === 0) continue;
+    const script = scriptOf(node);
+    origins[script === "" ? "browser" : SIMULATOR_FILE.test(script) ? "simulator" : "page"] += hits;
   }
-  return [...selfHits]
-    .map(([name, hits]) => ({ name, share: hits / Math.max(1, busy) }))
-    .sort((a, b) => b.share - a.share);
+  const share = (hits: number): number => hits / Math.max(1, busy);
+  return {
+    costs: [...selfHits]
+      .map(([name, hits]) => ({ name, share: share(hits) }))
+      .sort((a, b) => b.share - a.share),
+    origins: {
+      simulator: share(origins.simulator),
+      page: share(origins.page),
+      browser: share(origins.browser),
+    },
+  };
 }
 
-const costText = (costs: readonly Cost[]): string =>
-  costs
+const costText = (p: Profile): string =>
+  p.costs
     .slice(0, 8)
     .map((c) => `${c.name} ${(100 * c.share).toFixed(0)} %`)
     .join(", ");
+
+/** The split by origin, for the app's build only: there the simulated bridge is a chunk of its own. */
+const originText = (p: Profile): string =>
+  `the page's own scripts ${percent(p.origins.page)}, the simulated bridge's ${percent(p.origins.simulator)}, no script (the browser: tasks, style, layout, paint, GC) ${percent(p.origins.browser)}`;
 
 /** A window of its own under the profiler, so its cost stays out of the figures. */
 async function profileCase(
@@ -292,7 +329,7 @@ async function profileCase(
   slowdown: number,
   query: string,
   offered: number,
-): Promise<Cost[]> {
+): Promise<Profile> {
   const session = await connected(browser, subject, query, slowdown);
   try {
     await startFlood(session.page, offered);
@@ -724,6 +761,8 @@ async function workbenchRows(browser: Browser, s: Subjects, slowdown: number): P
 const RATE_244 = [92 * KB, 175 * KB] as const;
 const RATE_20 = 40 * KB;
 const RATE_BURST = 92 * KB;
+/** The 6x goal for 20 B notifications: 5000 a second. */
+const RATE_20_6X = 5000 * 20;
 
 /** The 4x section: every figure with Tidewire's, xterm.js's and the coalescing string's. */
 export async function throttledSection(
@@ -922,7 +961,7 @@ export async function sixTimesSection(
       figure: "highest count of 20 B notifications a second held",
       query: "?mtu=23&delivery=task",
       ladder: [2000, 3500, 5000, 7000].map((n) => n * 20),
-      from: 5000 * 20,
+      from: RATE_20_6X,
       goal: "5000 a second held",
       unit: (c: Case) => `${c.offered / 20}/s`,
       met: held,
@@ -954,12 +993,18 @@ export async function sixTimesSection(
       load: loadText(loadsOf(all, (cases) => cases.flatMap((c) => [...c.load]))),
     });
   }
+  const query20 = "?mtu=23&delivery=task";
+  const appCosts = await outcome(() => profileCase(browser, s.app, slowdown, query20, RATE_20_6X));
+  const xtermCosts = await outcome(() => profileCase(browser, s.xterm, slowdown, query20, RATE_20_6X));
+  const profileOf = `at ${RATE_20_6X / 20} notifications of 20 B a second, in a window of its own, self time over the busy samples`;
   return {
     title: `10. CPU slowed ${slowdown}x, notifications as on a phone`,
     rows,
     notes: [
       ...caseNotes(slowdown),
       "rates tried from the goal's upwards while held, downwards only when the goal's is not; each case in a fresh context",
+      `profile of Tidewire ${profileOf}: ${shown(appCosts, costText)}; by whose script ran: ${shown(appCosts, originText)}`,
+      `profile of xterm.js in the same case: ${shown(xtermCosts, costText)}`,
     ],
   };
 }
