@@ -5,7 +5,8 @@
  *   node --experimental-strip-types bench/run.ts [--only 1,4] [--start-up] [built app directory, default dist]
  *
  * `--only` runs the sections of those numbers; section 3 comes out of section 1's runs. `--start-up`
- * keeps only section 5's start-up rows of its cases, a minute instead of twenty.
+ * keeps only section 5's start-up rows of its cases, a minute instead of twenty. `--only 5w` runs
+ * the workbench rows of section 5 alone, `--only 8c` the slowed case of section 8 alone.
  */
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -38,7 +39,7 @@ import {
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { plotEntrySection, plotFramesSection, plotHourSection } from "./plot.ts";
 import { reconnectSection } from "./reconnect.ts";
-import { sixTimesSection, throttledSection } from "./throttled.ts";
+import { sixTimesSection, throttledSection, throttledWorkbenchSection } from "./throttled.ts";
 import { workbenchSection, workbenchSlowedSection, workbenchVolumesSection } from "./workbench.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -49,9 +50,10 @@ const ARGS = parseArgs({
   strict: false,
 });
 const APP_DIST = resolve(ROOT, ARGS.positionals[0] ?? "dist");
-const ONLY = typeof ARGS.values.only === "string" ? new Set(ARGS.values.only.split(",").map(Number)) : null;
-/** Whether section `n` is to run. */
-const chosen = (n: number): boolean => ONLY === null || ONLY.has(n);
+const ONLY =
+  typeof ARGS.values.only === "string" ? new Set(ARGS.values.only.split(",").map((s) => s.trim())) : null;
+/** Whether section `n` is to run, or a part of it named by the number and a letter. */
+const chosen = (n: number | string): boolean => ONLY === null || ONLY.has(String(n));
 const START_UP_ONLY = ARGS.values["start-up"] === true;
 const BASELINE_ROOT = join(ROOT, "bench", "baseline");
 /** What start-up is held against: the first scan result's entry in plain HTML, no script. */
@@ -962,6 +964,10 @@ async function main(): Promise<void> {
       await attempt("5. CPU slowed 4x", 2400, sections, async (browser) => [
         await throttledSection(browser, app.url, base.url, `${base.url}plain.html`, START_UP_ONLY),
       ]);
+    } else if (ONLY?.has("5w")) {
+      await attempt("5. CPU slowed 4x, the workbench rows", 600, sections, async (browser) => [
+        await throttledWorkbenchSection(browser, app.url, base.url),
+      ]);
     }
     if (chosen(10)) {
       await attempt("10. CPU slowed 6x", 2400, sections, async (browser) => [
@@ -972,6 +978,11 @@ async function main(): Promise<void> {
       await attempt("6, 7. Capture log, saves and large volumes", 2400, sections, (browser) =>
         captureSections(browser, app, { volumes: chosen(6), saves: chosen(7) }),
       );
+    }
+    if (ONLY?.has("8c") && !chosen(8)) {
+      await attempt("8c. Workbench, CPU slowed 4x", 900, sections, async (browser) => [
+        await workbenchSlowedSection(browser, app),
+      ]);
     }
     if (chosen(8)) {
       await attempt("8. Workbench view", 1800, sections, async (browser) => [

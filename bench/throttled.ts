@@ -889,10 +889,27 @@ export async function throttledSection(
       ...caseNotes(slowdown),
       `key press: keydown's time stamp to the message after the frame that shows the character, ${KEY_PRESSES} presses a run (fewer where they pass ${KEY_RUN_MS / 1000} s), ${KEY_RUNS} runs, each page first filled to ${megabytes(HELD_FOR_KEYS)} drawn (CPU not slowed while filling; the one string page takes its text in one step, as it draws all of it each frame)`,
       startUpNote,
-      `workbench: Tidewire only, ${megabytes(HELD_FOR_KEYS)} held, the CPU slowed ${slowdown}x; opens from the tap on the corner button to the frame with its rows drawn`,
+      workbenchNote(slowdown),
       `profile of Tidewire at ${rate(RATE_244[1])}, 244 B a task, in a window of its own, self time over the busy samples: ${shown(appCosts, costText)}`,
       `profile of xterm.js in the same case: ${shown(xtermCosts, costText)}`,
     ],
+  };
+}
+
+const workbenchNote = (slowdown: number): string =>
+  `workbench: Tidewire only, ${megabytes(HELD_FOR_KEYS)} held, the CPU slowed ${slowdown}x; opens from the tap on the corner button to the frame with its rows drawn`;
+
+/** The workbench rows of the 4x section alone, for a quicker look at them. */
+export async function throttledWorkbenchSection(
+  browser: Browser,
+  appUrl: string,
+  baselineUrl: string,
+): Promise<Section> {
+  const slowdown = 4;
+  return {
+    title: `5. CPU slowed ${slowdown}x, notifications as on a phone: the workbench rows alone`,
+    rows: await workbenchRows(browser, subjects(appUrl, baselineUrl), slowdown),
+    notes: [...caseNotes(slowdown), workbenchNote(slowdown)],
   };
 }
 
