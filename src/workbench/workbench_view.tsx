@@ -9,14 +9,24 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { countText } from "../ui/count_text";
 import type { TextInput } from "../ui/text_input";
 import { virtualWindow } from "../ui/virtual_rows";
 import { type Decoding, markText, type Segment } from "./text_form";
 import type { LineEnding, SendFormat } from "./workbench_options";
-import { clockText, DUMP_BYTES, STAMP_WIDTH, type ViewRow, type WorkbenchFormat } from "./workbench_rows";
+import {
+  clockText,
+  DUMP_BYTES,
+  type Layout,
+  STAMP_WIDTH,
+  type ViewRow,
+  type WorkbenchFormat,
+} from "./workbench_rows";
 import { type ByteRange, REPEAT_MAX_MS, REPEAT_MIN_MS, type WorkbenchState } from "./workbench_state";
 import "./workbench.css";
 
+/** A draw this soon after the last one means data keeps coming. */
+const STREAMING_MS = 40;
 /** Within this many pixels of the end the rows count as scrolled to the bottom. */
 const BOTTOM_SLACK_PX = 4;
 const PROBE = "0000000000";
@@ -174,10 +184,6 @@ function Toggle(props: { label: string; checked: boolean; onChange: (v: boolean)
   );
 }
 
-function count(n: number): string {
-  return n.toLocaleString("en-US");
-}
-
 function duration(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
   const pad = (n: number): string => String(n).padStart(2, "0");
@@ -195,9 +201,9 @@ function StatusLine(props: { bench: WorkbenchState }): ReactNode {
   const length = bench.writeLength;
   return (
     <fieldset className="workbench-status" aria-label="Link status">
-      <span>RX {count(bench.rxBytes)} B</span>
-      <span>TX {count(bench.txBytes)} B</span>
-      <span>{count(bench.rate(now))} B/s</span>
+      <span>RX {countText(bench.rxBytes)} B</span>
+      <span>TX {countText(bench.txBytes)} B</span>
+      <span>{countText(bench.rate(now))} B/s</span>
       <span>{length === undefined ? "MTU –" : `MTU ${length + 3} · write ${length}`}</span>
       <span>{bench.connectedAt === null ? "not connected" : duration(now - bench.connectedAt)}</span>
       {bench.bridgeName === "" ? null : <span className="workbench-bridge">{bench.bridgeName}</span>}
@@ -337,6 +343,12 @@ function SegmentView(props: { segment: Segment }): ReactNode {
   );
 }
 
+/** Characters per row: what fits the width, but a dump row has a fixed width (a narrow screen scrolls it sideways). */
+function columnsOf(metrics: Metrics, layout: Layout): number {
+  if (layout.format === "dump") return DUMP_WIDTH + (layout.timestamps ? STAMP_WIDTH : 0);
+  return Math.max(1, Math.floor(metrics.width / metrics.charWidth));
+}
+
 /** Whether a row shows some of the selected bytes. */
 function isSelected(row: ViewRow, range: ByteRange | null): boolean {
   if (range === null || row.start < 0) return false;
@@ -365,15 +377,35 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
 
   useEffect(() => {
     let pending = 0;
+    let lastDraw = Number.NEGATIVE_INFINITY;
+    let skipped = 0;
+    let typed = false;
+    const onFrame = (time: number): void => {
+      // A key typed since the last frame is painted first, in a frame of its own; while data
+      // streams in, every other frame is enough for the rows. Never more than two frames skipped.
+      const streaming = time - lastDraw < STREAMING_MS;
+      if ((streaming && skipped === 0) || (typed && skipped < 2)) {
+        skipped += 1;
+        typed = false;
+        pending = requestAnimationFrame(onFrame);
+        return;
+      }
+      pending = 0;
+      skipped = 0;
+      typed = false;
+      lastDraw = time;
+      setFrame((n) => n + 1);
+    };
     const unsubscribe = buffer.subscribe(() => {
-      if (pending !== 0) return;
-      pending = requestAnimationFrame(() => {
-        pending = 0;
-        setFrame((n) => n + 1);
-      });
+      if (pending === 0) pending = requestAnimationFrame(onFrame);
     });
+    const onInput = (): void => {
+      typed = true;
+    };
+    document.addEventListener("input", onInput, true);
     return () => {
       unsubscribe();
+      document.removeEventListener("input", onInput, true);
       cancelAnimationFrame(pending);
     };
   }, [buffer]);
@@ -388,23 +420,24 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
       const style = getComputedStyle(el);
       const width =
         el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
-      setMetrics({
+      const measured = {
         charWidth: rect.width / PROBE.length,
         rowHeight: rect.height,
         width,
         viewHeight: el.clientHeight,
-      });
+      };
+      // Taken up at once, so that the next render draws the rows: one render fewer as the view opens.
+      bench.setColumns(columnsOf(measured, bench.layout));
+      setMetrics(measured);
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [bench]);
 
   const layout = bench.layout;
-  const fitted = metrics === null ? 0 : Math.max(1, Math.floor(metrics.width / metrics.charWidth));
-  // A dump row has a fixed width: a narrow screen scrolls it sideways.
-  const columns = layout.format === "dump" ? DUMP_WIDTH + (layout.timestamps ? STAMP_WIDTH : 0) : fitted;
+  const columns = metrics === null ? 0 : columnsOf(metrics, layout);
   useLayoutEffect(() => {
     if (columns > 0) bench.setColumns(columns);
   });
@@ -531,7 +564,7 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
       </div>
       {below > 0 ? (
         <button type="button" className="workbench-tail" onClick={toEnd}>
-          {`▼ ${count(below)} new ${below === 1 ? "row" : "rows"}`}
+          {`▼ ${countText(below)} new ${below === 1 ? "row" : "rows"}`}
         </button>
       ) : following.current ? null : (
         <button type="button" className="workbench-tail" onClick={toEnd} aria-label="Go to the newest rows">
