@@ -44,7 +44,7 @@ export function MyHomePage(): ReactNode {
     const covered = dialogOpen || state.workbench.isOpen;
     return (
       <>
-        <div className="canvas">
+        <div className={state.workbench.isOpen ? "canvas under-workbench" : "canvas"}>
           <header className="app-bar" inert={covered}>
             {BleController.builder((ctrl) => (
               <FitText size={20} className="app-bar-title">
