@@ -3,12 +3,12 @@
  * intervals, and how soon a key press shows in the workbench's send line.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchPersistentBrowser } from "../e2e/browser.ts";
 import { fill as fillWith, heldReaches } from "./capture.ts";
-import { MB, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
+import { MB, median, megabytes, ms, percentile, type Row, rate, ratio, type Section } from "./figures.ts";
 import { frameIntervals, VIEWPORT } from "./pages.ts";
 import { connected, heap, LINE, type Target } from "./run.ts";
 import { keyLatencies, slow } from "./throttled.ts";
@@ -363,7 +363,9 @@ const SLOWED_RATE = 92 * 1000;
 const SLOWED_FRAME_GOAL_MS = 20;
 const SLOWED_KEY_GOAL_MS = 33;
 const INGEST_SHARE_GOAL = 0.9;
-const INGEST_WINDOW_MS = 3000;
+const INGEST_WINDOW_MS = 10_000;
+/** Ingest runs with ANSI colour on and off, taken in turns so that a drift of the load falls on both. */
+const INGEST_PAIRS = 3;
 
 /**
  * In the page: notifies `pattern` in 244-byte pieces at `rate` bytes/s, each piece a notification
@@ -401,18 +403,30 @@ async function feedColour(page: Page, rate: number | null): Promise<void> {
   );
 }
 
-const delivered = (page: Page): Promise<{ at: number; bytes: number }> =>
-  page.evaluate(() => ({ at: performance.now(), bytes: window.tidewireSim?.notifiedBytes() ?? Number.NaN }));
+/** Bytes the page has taken in and drawn: the receive area's count, not what was handed to it. */
+const taken = (page: Page): Promise<{ at: number; bytes: number }> =>
+  page.evaluate(() => ({
+    at: performance.now(),
+    bytes: Number(document.querySelector('[aria-label="Received data"]')?.getAttribute("data-bytes")),
+  }));
+
+/** Waits until the page has drawn every byte handed to it. */
+async function drained(page: Page): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  const handed = (): Promise<number> => page.evaluate(() => window.tidewireSim?.notifiedBytes() ?? 0);
+  while ((await taken(page)).bytes < (await handed()) && Date.now() < deadline)
+    await page.waitForTimeout(100);
+}
 
 /** Bytes a second the page takes in at full speed, over a window. */
 async function ingestRate(page: Page): Promise<number> {
   await feedColour(page, 0);
   await page.waitForTimeout(1000);
-  const before = await delivered(page);
+  const before = await taken(page);
   await page.waitForTimeout(INGEST_WINDOW_MS);
-  const after = await delivered(page);
+  const after = await taken(page);
   await feedColour(page, null);
-  await page.waitForTimeout(1000);
+  await drained(page);
   return ((after.bytes - before.bytes) * 1000) / (after.at - before.at);
 }
 
@@ -447,15 +461,22 @@ export async function workbenchSlowedSection(browser: Browser, target: Target): 
     await ansi.setChecked(true);
     const frames = await framesNow();
     const keys = await keyLatencies(session, SLOWED_RATE, "Workbench send line", feedColour);
-    const withAnsi = await ingestRate(page);
-    await ansi.setChecked(false);
-    const without = await ingestRate(page);
+    const on: number[] = [];
+    const off: number[] = [];
+    const loads: number[] = [loadavg()[0] ?? Number.NaN];
+    for (let i = 0; i < INGEST_PAIRS; i += 1) {
+      for (const colour of [true, false]) {
+        await ansi.setChecked(colour);
+        (colour ? on : off).push(await ingestRate(page));
+      }
+    }
+    loads.push(loadavg()[0] ?? Number.NaN);
     await ansi.setChecked(true);
-    const withAnsiAgain = await ingestRate(page);
     await slow(cdp, 1);
     const framesP95 = percentile(frames, 95);
     const keysP95 = percentile(keys, 95);
-    const share = Math.min(withAnsi, withAnsiAgain) / without;
+    const share = median(on) / median(off);
+    const shares = on.map((v, i) => v / (off[i] as number));
     return {
       title: `8c. Workbench, UTF-8 and ANSI colour on, ${megabytes(SLOWED_HELD)} held, CPU slowed 4x, a task per notification`,
       rows: [
@@ -476,17 +497,17 @@ export async function workbenchSlowedSection(browser: Browser, target: Target): 
           met: keysP95 <= SLOWED_KEY_GOAL_MS,
         },
         {
-          figure: "ingest at full speed, ANSI colour on (two runs) beside off",
-          tidewire: `${rate(withAnsi)}, ${rate(withAnsiAgain)}`,
-          baseline: `off: ${rate(without)}`,
-          ratio: `${(100 * share).toFixed(0)} %`,
+          figure: `ingest at full speed, ANSI colour on beside off (${INGEST_PAIRS} runs each, in turns)`,
+          tidewire: `${on.map(rate).join(", ")}`,
+          baseline: `off: ${off.map(rate).join(", ")}`,
+          ratio: `${(100 * share).toFixed(0)} % (each pair ${shares.map((v) => `${(100 * v).toFixed(0)} %`).join(", ")}; load ${loads.map((v) => v.toFixed(1)).join(" to ")})`,
           goal: `>= ${100 * INGEST_SHARE_GOAL} % of off`,
           met: share >= INGEST_SHARE_GOAL,
         },
       ],
       notes: [
         `lines of ${COLOUR_LINE.length} characters with SGR colour and UTF-8, 244-byte notifications; the rows drawn are the workbench's, the receive area beneath follows the same bytes`,
-        "ingest: bytes the page took in a second over a 3 s window, on, off, on again, so a drift of the machine's load shows as a spread of the two on runs",
+        `ingest: bytes the page drew (the receive area's count) a second over a window of ${INGEST_WINDOW_MS / 1000} s, the feed stopped and drained between windows; on and off in turns, ${INGEST_PAIRS} of each, the ratio of their medians, so that a drift of the machine's load falls on both`,
       ],
     };
   } finally {
