@@ -147,6 +147,40 @@ describe("opening and closing the workbench", () => {
       ).toBe(false);
     });
   });
+
+  it("the terminal under it keeps its place and takes in what came meanwhile", async () => {
+    await withConnected({}, async (page) => {
+      const s = screen(page);
+      const b = bench(page);
+      const lines = Array.from({ length: 300 }, (_, i) => `line ${i}\r\n`);
+      await notify(page, lines);
+      const held = String(lines.join("").length);
+      expect(await eventually(() => s.receiveArea.getAttribute("data-bytes"), held)).toBe(held);
+      // Read back to the middle: the terminal no longer follows the end.
+      await s.receiveArea.evaluate((box) => {
+        box.scrollTop = box.scrollHeight / 2;
+      });
+      await page.waitForTimeout(200);
+      const place = (await s.received.allInnerTexts())[0];
+      expect(Number(place?.split(" ")[1])).toBeGreaterThan(100);
+
+      await openBench(page);
+      await notify(page, ["AFTER\r\n"]);
+      expect(await eventually(async () => (await rowTexts(page)).at(-1), "AFTER")).toBe("AFTER");
+      // Counted and drawn while covered, as ever; out of reach of roles meanwhile.
+      const covered = page.locator('[aria-label="Received data"]');
+      const total = String(lines.join("").length + "AFTER\r\n".length);
+      expect(await eventually(() => covered.getAttribute("data-bytes"), total)).toBe(total);
+      await b.close.click();
+      await b.root.waitFor({ state: "detached" });
+
+      expect((await s.received.allInnerTexts())[0]).toBe(place);
+      await s.receiveArea.evaluate((box) => {
+        box.scrollTop = box.scrollHeight;
+      });
+      expect(await eventually(async () => (await s.received.allInnerTexts()).at(-1), "AFTER")).toBe("AFTER");
+    });
+  });
 });
 
 describe("formats, time stamps and echo", () => {
