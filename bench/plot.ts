@@ -124,9 +124,10 @@ async function appCase(
   const session = await openAppPlot(browser, `${url}${query(series, RATE)}`);
   const { page, cdp } = session;
   try {
-    await widen(page);
     await slowed(page, cdp, SLOWDOWN);
     await page.waitForTimeout(IN_VIEW_MS);
+    // Widened once the samples are in: a view is never wider than the capture it shows.
+    await widen(page);
     const frames = await frameIntervals(page, FRAME_WINDOW_MS);
     await slowed(page, cdp, 1);
     await drain(page);
