@@ -3,6 +3,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { bind } from "../state/store";
 import type { Frame } from "./plot_columns";
+import { framePaths } from "./plot_paths";
 import type { PlotState } from "./plot_state";
 import "./plot.css";
 
@@ -204,6 +205,7 @@ function Chart(props: { state: PlotState }): ReactNode {
     const ink = dark ? "#e6e9ed" : "#1b1f24";
     const grid = dark ? "#2d333a" : "#e4e8ed";
     let frame: Frame | null = null;
+    const painted = framePaths(() => frame);
     const labels = state.store.names.slice(0, names);
     const size = (): { width: number; height: number } => ({
       width: Math.max(100, element.clientWidth),
@@ -235,12 +237,14 @@ function Chart(props: { state: PlotState }): ReactNode {
           ...labels.map((label, i) => ({
             label,
             stroke: seriesColour(i, dark),
+            paths: painted.paths,
             width: 1.5,
             points: { show: false },
             show: state.shown[i] !== false,
           })),
         ],
         hooks: {
+          drawSeries: [painted.drawSeries],
           setCursor: [
             (u: uPlot) => {
               const index = u.cursor.idx;
