@@ -840,7 +840,7 @@ async function startUpSection(
       ...(await phoneBundleRows()),
     ],
     notes: [
-      `${STARTUP_RUNS} runs each in a fresh browser context, the goal read on the median; the simulated bridge advertises every 100 ms on its own beat from when the page made it, so a scan hears it within 100 ms of its start; both figures include that wait`,
+      `${STARTUP_RUNS} runs each in a fresh browser context, the goal read on the median; the simulated bridge advertises every 100 ms on its own beat, at a random point of which the page opens, so a scan hears it 0 to 100 ms after it starts; both figures include that wait`,
       "baseline page: the same simulator, link and scan with a plain DOM list and no React views",
       "gzip at zlib's default level, files as served; a native build never loads the simulator nor the plugins' web code",
       "dist-native/ is built afresh for this section with vite's native mode, as npm run android and npm run ios build it",

@@ -58,6 +58,8 @@ export interface BridgeConfig {
   /** ATT MTU: one write without response, and one notification, carries mtu - 3 bytes. */
   mtu: number;
   advertiseIntervalMs: number;
+  /** How far into its advertising beat the bridge is when it is made, in ms. */
+  beatPhaseMs: number;
   /** Connecting to connected. */
   connectDelayMs: number;
   /** From a reboot or reset command until the bridge advertises again. */
@@ -145,6 +147,7 @@ export function defaultBridgeConfig(index: number): BridgeConfig {
     delivery: "burst",
     mtu: 23,
     advertiseIntervalMs: 100,
+    beatPhaseMs: 0,
     connectDelayMs: 300,
     rebootDelayMs: 2000,
   };
@@ -183,7 +186,7 @@ export class SimBridge {
 
   private advertisedName: string;
   /** Its advertising events fall every interval from here on, whoever listens. */
-  private readonly poweredOnAt = Date.now();
+  private readonly beatFrom: number;
   private currentPeer: PeerKind;
   private floodRate: number;
   private link: SimLink | null = null;
@@ -220,6 +223,7 @@ export class SimBridge {
       settings: [...config.settings],
       pin: [...config.pin],
     });
+    this.beatFrom = Date.now() - config.beatPhaseMs;
     this.name = config.name;
     this.advertisedName = config.name;
     this.settings = [...config.settings];
@@ -253,7 +257,7 @@ export class SimBridge {
    */
   nextAdvertisementIn(now: number = Date.now()): number {
     const interval = this.config.advertiseIntervalMs;
-    return interval - ((((now - this.poweredOnAt) % interval) + interval) % interval);
+    return interval - ((((now - this.beatFrom) % interval) + interval) % interval);
   }
 
   advertisement(): AdvertisedDevice {

@@ -1,6 +1,6 @@
 import type { AdapterState } from "../../link/ble_central";
 import type { PermissionKind, PermissionStatus } from "../ports";
-import type { BridgeConfig, Delivery, PeerKind } from "./sim_bridge";
+import { type BridgeConfig, type Delivery, defaultBridgeConfig, type PeerKind } from "./sim_bridge";
 import type { DropStep, Faults, ReadFault, SimOs, WriteFault } from "./sim_faults";
 import type { PlotFormat } from "./sim_plotter";
 import type { SimWorld } from "./sim_world";
@@ -121,6 +121,8 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * |                                            | (a task per notification, as on a phone)                 |
  * | mtu, rssi                                  | ATT MTU (23 to 517), signal strength                     |
  * | interval, connectDelay, rebootDelay        | advertising interval, connect and restart times in ms    |
+ * | phase                                      | ms into its advertising beat the bridge is as the page   |
+ * |                                            | opens (default: anywhere in it, as a bridge long on)     |
  * | firmware, model, settings, pin             | bytes in hex, e.g. settings=5a2c180007, pin=31323334     |
  * | refuse, never                              | 1: refuse the connection / never answer it               |
  * | dropAt                                     | connecting, discoverServices, readFirmware, readModel,   |
@@ -174,9 +176,13 @@ export function applyQuery(world: SimWorld, search: string): void {
     settings: take("settings", hexBytes),
     pin: take("pin", hexBytes),
   };
+  const phase = take("phase", integer(0, 60_000));
+  const interval = shared.advertiseIntervalMs ?? defaultBridgeConfig(1).advertiseIntervalMs;
   for (let index = 1; index <= count; index += 1) {
     const own = name === undefined ? undefined : index === 1 ? name : `${name}-${index}`;
-    world.addBridge({ ...shared, name: own });
+    // A bridge on the bench has been advertising a while: a scan starts anywhere in its beat.
+    const beatPhaseMs = phase ?? Math.floor(Math.random() * interval);
+    world.addBridge({ ...shared, name: own, beatPhaseMs });
   }
 
   const faults: Partial<Faults> = {

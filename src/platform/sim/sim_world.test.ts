@@ -353,6 +353,32 @@ describe("worldFromQuery", () => {
     expect(summary(world)).toEqual(expected);
   });
 
+  describe("where in its advertising beat each bridge is as the page opens", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      // query, ms until each bridge's next advertisement
+      ["?phase=30", [70]],
+      ["?phase=0&bridges=2", [100, 100]],
+      ["?phase=10&interval=40", [30]],
+      ["?phase=99", [1]],
+    ])("%s: advertised after %j ms", (query, firstIn) => {
+      vi.useFakeTimers();
+      const world = worldFromQuery(query);
+      expect(world.bridges.map((b) => b.nextAdvertisementIn())).toEqual(firstIn);
+    });
+
+    it("anywhere in the beat when the query does not say, a bridge's own", () => {
+      vi.useFakeTimers();
+      const world = worldFromQuery("?bridges=64&interval=100");
+      const firstIn = world.bridges.map((b) => b.nextAdvertisementIn());
+      expect(firstIn.every((ms) => ms > 0 && ms <= 100)).toBe(true);
+      expect(new Set(firstIn).size).toBeGreaterThan(1);
+    });
+  });
+
   it("reads the app's own central parameter and every known one without a warning", () => {
     const log = vi.spyOn(console, "warn").mockImplementation(() => {});
     worldFromQuery("?central=web&bridges=2&dropAt=readSettings&perm=denied&saveFails=1");
