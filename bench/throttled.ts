@@ -45,7 +45,7 @@ const KEY_PRESSES = 20;
 /** A run of presses ends here even if short of `KEY_PRESSES`; twenty take about 4 s on a page that keeps up. */
 const KEY_RUN_MS = 15_000;
 const KEY_RUNS = 3;
-const STARTUP_RUNS = 5;
+const STARTUP_RUNS = 9;
 /** One frame at 60 Hz; frame time stamps jitter by a few tenths of a millisecond around its multiples. */
 const FRAME_MS = 1000 / 60;
 const JITTER_MS = 0.5;
