@@ -121,8 +121,8 @@ const shortReads: Parse<Partial<Record<ReadFault, number[]>>> = (raw) => {
  * |                                            | (a task per notification, as on a phone)                 |
  * | mtu, rssi                                  | ATT MTU (23 to 517), signal strength                     |
  * | interval, connectDelay, rebootDelay        | advertising interval, connect and restart times in ms    |
- * | phase                                      | ms into its advertising beat the bridge is as the page   |
- * |                                            | opens (default: anywhere in it, as a bridge long on)     |
+ * | phase                                      | ms into their advertising beat the bridges are as the    |
+ * |                                            | page opens (default: anywhere in it, as bridges long on) |
  * | firmware, model, settings, pin             | bytes in hex, e.g. settings=5a2c180007, pin=31323334     |
  * | refuse, never                              | 1: refuse the connection / never answer it               |
  * | dropAt                                     | connecting, discoverServices, readFirmware, readModel,   |
@@ -176,12 +176,12 @@ export function applyQuery(world: SimWorld, search: string): void {
     settings: take("settings", hexBytes),
     pin: take("pin", hexBytes),
   };
-  const phase = take("phase", integer(0, 60_000));
   const interval = shared.advertiseIntervalMs ?? defaultBridgeConfig(1).advertiseIntervalMs;
+  // A bridge on the bench has been advertising a while: a scan starts anywhere in its beat. The
+  // bridges of one page share it, so they are heard, and listed, in their order.
+  const beatPhaseMs = take("phase", integer(0, 60_000)) ?? Math.floor(Math.random() * interval);
   for (let index = 1; index <= count; index += 1) {
     const own = name === undefined ? undefined : index === 1 ? name : `${name}-${index}`;
-    // A bridge on the bench has been advertising a while: a scan starts anywhere in its beat.
-    const beatPhaseMs = phase ?? Math.floor(Math.random() * interval);
     world.addBridge({ ...shared, name: own, beatPhaseMs });
   }
 

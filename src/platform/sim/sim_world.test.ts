@@ -370,12 +370,16 @@ describe("worldFromQuery", () => {
       expect(world.bridges.map((b) => b.nextAdvertisementIn())).toEqual(firstIn);
     });
 
-    it("anywhere in the beat when the query does not say, a bridge's own", () => {
+    it("anywhere in the beat when the query does not say, the same for every bridge of a page", () => {
       vi.useFakeTimers();
-      const world = worldFromQuery("?bridges=64&interval=100");
-      const firstIn = world.bridges.map((b) => b.nextAdvertisementIn());
-      expect(firstIn.every((ms) => ms > 0 && ms <= 100)).toBe(true);
-      expect(new Set(firstIn).size).toBeGreaterThan(1);
+      const pages = Array.from({ length: 32 }, () =>
+        worldFromQuery("?bridges=3&interval=100").bridges.map((b) => b.nextAdvertisementIn()),
+      );
+      for (const firstIn of pages) {
+        expect(firstIn.every((ms) => ms > 0 && ms <= 100)).toBe(true);
+        expect(new Set(firstIn).size).toBe(1);
+      }
+      expect(new Set(pages.map((firstIn) => firstIn[0])).size).toBeGreaterThan(1);
     });
   });
 
