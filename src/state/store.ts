@@ -5,18 +5,24 @@ type Listener = () => void;
 /** Observable store: every `signal` bumps the version and wakes every bound view. */
 export abstract class Store {
   private version = 0;
-  private readonly listeners = new Set<Listener>();
+  /**
+   * Replaced on each change, never changed in place: a signal calls the listeners there were as it
+   * began, without a copy of its own (a store may signal once per notification).
+   */
+  private listeners: readonly Listener[] = [];
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (!this.listeners.includes(listener)) this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
   };
 
   readonly getVersion = (): number => this.version;
 
   protected signal(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of this.listeners) listener();
   }
 }
 

@@ -102,6 +102,30 @@ describe("MainController", () => {
   });
 });
 
+describe("Store", () => {
+  it("calls the listeners there were as a signal began, once each, whatever they change meanwhile", () => {
+    const c = new MainController();
+    const calls: string[] = [];
+    const late = (): void => {
+      calls.push("late");
+    };
+    const offSecond = { off: (): void => {} };
+    const first = (): void => {
+      calls.push("first");
+      offSecond.off();
+      c.subscribe(late);
+    };
+    c.subscribe(first);
+    offSecond.off = c.subscribe(() => calls.push("second"));
+    c.subscribe(first);
+    c.deviceNameMode = true;
+    expect(calls).toEqual(["first", "second"]);
+    calls.length = 0;
+    c.deviceNameMode = false;
+    expect(calls).toEqual(["first", "late"]);
+  });
+});
+
 describe("ServiceLocator", () => {
   it("returns the registered instance through ctrl every time", () => {
     const ble = new BleController();
