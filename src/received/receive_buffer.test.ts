@@ -237,6 +237,33 @@ describe("ReceiveBuffer rows across its blocks", () => {
     );
   });
 
+  it("a view that follows the end as bytes come, jumping back now and then, reads the rows a plain reading does", () => {
+    const byte = fc.oneof(fc.constantFrom(10, 13, 13, 10), fc.integer({ min: 32, max: 126 }));
+    const step = fc.record({ chunk: fc.array(byte, { minLength: 1, maxLength: 60 }), back: fc.nat() });
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 65_450, max: 65_536 }),
+        fc.array(step, { minLength: 1, maxLength: 25 }),
+        fc.integer({ min: 1, max: 30 }),
+        (lead, steps, cols) => {
+          const bytes = filler(lead);
+          const buffer = filled([bytes]);
+          for (const { chunk, back } of steps) {
+            bytes.push(...chunk);
+            buffer.append(Uint8Array.from(chunk));
+            const expected = referenceRows(bytes, ASCII, cols);
+            const tail = Math.max(0, expected.length - 6);
+            expect(shown(buffer.rows(ASCII, cols, tail, 6))).toEqual(expected.slice(tail));
+            // a row further up, then the end again, as a scroll and its return would ask
+            const up = back % expected.length;
+            expect(shown(buffer.rows(ASCII, cols, up, 3))).toEqual(expected.slice(up, up + 3));
+          }
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
   it("maps rows to offsets and back near a block's end, a CRLF across it counting with its line", () => {
     // the filler's last line ends in a CR at 65535, its LF opens the second block; then short lines
     const bytes = [...filler(65_535), 13, 10, 65, 66, 13, 10, 10, 67];

@@ -160,6 +160,12 @@ class RowIndex {
   closedRows = 0;
   /** Per block: the rows before the line that is open at the block's first byte. */
   readonly blockRows = new Numbers();
+  /**
+   * The start of the line a row was last found in, and the rows before it: bytes are only ever
+   * added, so it stays true, and a view that follows the end walks on from it, not from its block's start.
+   */
+  seenLine = -1;
+  seenRows = 0;
   constructor(readonly cols: number) {}
 }
 
@@ -634,12 +640,21 @@ export class ReceiveBuffer extends Store {
     }
     let lineStart = this.contentStart(this.blockLines.get(low));
     let rowsBefore = index.blockRows.get(low);
+    // The line seen last lies in the same block when it is past the block's open line.
+    if (index.seenLine > lineStart && index.seenRows <= wanted) {
+      lineStart = index.seenLine;
+      rowsBefore = index.seenRows;
+    }
     let at = Math.max(lineStart, low * BLOCK_SIZE);
     for (;;) {
       const end = this.nextBreak(at, this._length);
       const lineRows =
         end === this._length ? Math.ceil((end - lineStart) / cols) : rowsOfLine(end - lineStart, cols);
-      if (wanted < rowsBefore + lineRows) return lineStart + (wanted - rowsBefore) * cols;
+      if (wanted < rowsBefore + lineRows) {
+        index.seenLine = lineStart;
+        index.seenRows = rowsBefore;
+        return lineStart + (wanted - rowsBefore) * cols;
+      }
       rowsBefore += lineRows;
       lineStart = this.afterBreak(end);
       at = lineStart;
