@@ -70,7 +70,8 @@ export interface JournalFiles {
   list(): Promise<string[]>;
   /**
    * Appends each write at its file's end, creating the file, in order; resolves once all are durable.
-   * One that rejects may have written a first part of its bytes, which `size` then counts.
+   * One that rejects may have written a first part of its bytes, which `size` then counts. The
+   * bytes may be handed over to where they are written, and left empty.
    */
   append(writes: readonly JournalWrite[]): Promise<void>;
   /** The file's size in bytes; 0 for a file not there. */

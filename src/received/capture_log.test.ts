@@ -113,6 +113,55 @@ describe("CaptureLog", () => {
     });
   });
 
+  it.each<[string, number | undefined, number]>([
+    // a journal that takes one append at a time: the next batch waits for the answer
+    ["one append at a time", undefined, 1],
+    ["two in flight", 2, 2],
+    // the browser's worker: every batch goes at once, the answers come when they come
+    ["any number in flight", Number.POSITIVE_INFINITY, 3],
+  ])(
+    "hands full batches to the journal without waiting for the answers before: %s",
+    async (_, depth, sent) => {
+      const journal = simJournal();
+      const dataSent: number[] = [];
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const held: JournalFiles = {
+        ...journal,
+        // every call answers late, the meta's and the list's too, as on a page busy with the stream
+        list: async () => {
+          await answered;
+          return journal.list();
+        },
+        append: async (writes) => {
+          const data = writes.find((w) => w.name.endsWith(".data"));
+          if (data !== undefined) dataSent.push(data.bytes[0] ?? -1);
+          await answered;
+          await journal.append(writes);
+        },
+        appendsInFlight: depth,
+      };
+      const log = new CaptureLog(held);
+      log.begin("b", T0);
+      for (let i = 0; i < 3; i += 1) log.record(new Uint8Array(BATCH_BYTES).fill(i + 1), T0 + i);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dataSent).toEqual([1, 2, 3].slice(0, sent));
+      answer();
+      await log.flush();
+      expect([dataSent, log.durableBytes]).toEqual([[1, 2, 3], 3 * BATCH_BYTES]);
+      const id = (await log.list())[0]?.id ?? "";
+      const data = await journal.read(`${id}.data`, 0, 3 * BATCH_BYTES);
+      expect([data[0], data[BATCH_BYTES], data[2 * BATCH_BYTES], data.length]).toEqual([
+        1,
+        2,
+        3,
+        3 * BATCH_BYTES,
+      ]);
+    },
+  );
+
   it("lists ended captures from its index alone, past a line a kill cut short, and keeps the index short", async () => {
     const journal = simJournal();
     const log = new CaptureLog(journal);

@@ -166,11 +166,15 @@ interface Recording {
   received: number;
   /** Bytes the journal has confirmed on disk. */
   durable: number;
+  /** Bytes of all its files handed to the journal, written or not. */
+  sent: number;
+  /** Its appends handed to the journal and not yet answered. */
+  readonly inFlight: Set<Promise<void>>;
   /** Earlier captures are left to remove to make room; else only this one passes the limit. */
   prunable: boolean;
   /** Why a write failed ("" while none has): the rest would leave a gap, so nothing more is written. */
   stopped: string;
-  /** Writes of this capture wait their turn and will take what is gathered by then. */
+  /** Its batches are being handed to the journal, or wait for room: they take what is gathered by then. */
   queued: boolean;
   /** They take all that is gathered, not only full batches. */
   drain: boolean;
@@ -320,6 +324,8 @@ export class CaptureLog extends Store {
       lastAt: Number.NaN,
       received: 0,
       durable: 0,
+      sent: 0,
+      inFlight: new Set(),
       prunable: true,
       stopped: "",
       queued: false,
@@ -539,9 +545,10 @@ export class CaptureLog extends Store {
   }
 
   /**
-   * Queues the writes of what is gathered, unless they are queued already: when their turn comes
-   * they take it in batches of at most `BATCH_BYTES`, as long as a full batch waits, or all of it
-   * when `drain` is set; the rest waits for its time.
+   * Hands what is gathered to the journal at once, in batches of at most `BATCH_BYTES`, as long as
+   * a full batch waits, or all of it when `drain` is set; the rest waits for its time. A batch goes
+   * without waiting for the answers to those before, as far as the journal takes appends in flight:
+   * a busy page answers late, and a batch held back meanwhile is what a kill would take.
    */
   private writePending(drain = false): void {
     clearTimeout(this.timer);
@@ -551,38 +558,43 @@ export class CaptureLog extends Store {
     recording.drain ||= drain;
     if (recording.queued) return;
     recording.queued = true;
+    const sent = this.sendBatches(recording);
+    this.writes = this.writes.then(() => sent);
+  }
+
+  /** Sends the batches due; resolves once every append it sent has been answered. */
+  private async sendBatches(recording: Recording): Promise<void> {
     const depth = Math.max(1, this.files.appendsInFlight ?? 1);
-    this.writes = this.writes.then(async () => {
-      const inFlight: Promise<void>[] = [];
-      do {
-        const count = Math.min(recording.data.length, BATCH_BYTES);
-        // The offset just past the batch: the runs that begin before it go with it.
-        const next = recording.received - recording.data.length + count;
-        // The times first: cut short between the two, data is never left with the times of earlier bytes.
-        const writes = [
-          {
-            name: recording.id + ARRIVALS,
-            bytes: recording.arrivals.take(recording.arrivals.recordsBefore(next)),
-          },
-          { name: recording.id + DATA, bytes: recording.data.take(count) },
-        ];
-        // Room is made before the write that would pass the limit, once those sent before have ended.
-        if (recording.prunable && this.stored + sizeOf(writes) > this.limit) {
-          await Promise.all(inFlight.splice(0));
-          await this.prune(recording, sizeOf(writes));
-        }
-        inFlight.push(this.append(recording, writes, count));
-        if (inFlight.length >= depth) await inFlight.shift();
-      } while (
-        recording.stopped === "" &&
-        recording.data.length > 0 &&
-        (recording.drain || recording.data.length >= BATCH_BYTES)
-      );
-      await Promise.all(inFlight);
-      recording.queued = false;
-      recording.drain = false;
-      if (recording === this.current && recording.data.length > 0) this.armTimer();
-    });
+    const sent: Promise<void>[] = [];
+    do {
+      const count = Math.min(recording.data.length, BATCH_BYTES);
+      // The offset just past the batch: the runs that begin before it go with it.
+      const next = recording.received - recording.data.length + count;
+      const times = recording.arrivals.recordsBefore(next);
+      // Room is made before the write that would pass the limit, once those sent before have ended.
+      if (recording.prunable && this.stored + count + times > this.limit) {
+        await Promise.all(recording.inFlight);
+        await this.prune(recording, count + times);
+      }
+      // The times first: cut short between the two, data is never left with the times of earlier bytes.
+      const writes = [
+        { name: recording.id + ARRIVALS, bytes: recording.arrivals.take(times) },
+        { name: recording.id + DATA, bytes: recording.data.take(count) },
+      ];
+      const append = this.append(recording, writes, count);
+      sent.push(append);
+      recording.inFlight.add(append);
+      void append.then(() => recording.inFlight.delete(append));
+      while (recording.inFlight.size >= depth) await Promise.race(recording.inFlight);
+    } while (
+      recording.stopped === "" &&
+      recording.data.length > 0 &&
+      (recording.drain || recording.data.length >= BATCH_BYTES)
+    );
+    recording.queued = false;
+    recording.drain = false;
+    if (recording === this.current && recording.data.length > 0) this.armTimer();
+    await Promise.all(sent);
   }
 
   private armTimer(): void {
@@ -601,6 +613,7 @@ export class CaptureLog extends Store {
     const bytes = sizeOf(writes);
     // Sent at once, before any await: the journal takes the appends in the order they are made.
     this.stored += bytes;
+    recording.sent += bytes;
     try {
       await this.files.append(writes);
       recording.durable += count;
@@ -616,7 +629,8 @@ export class CaptureLog extends Store {
 
   /**
    * Removes the oldest earlier captures until all together, with `more` bytes to come, are within
-   * the limit, and counts what is left in `stored`.
+   * the limit, and counts what is left in `stored`. The capture being recorded counts what was
+   * sent for it: its appends may still be on their way while this runs.
    */
   private async prune(keep: Recording, more: number): Promise<void> {
     try {
@@ -625,23 +639,27 @@ export class CaptureLog extends Store {
       const sizes = new Map<string, number>();
       for (const name of names) {
         const id = idOf(name);
-        if (id === null) continue;
-        const known = id === keep.id ? undefined : index.get(id);
+        if (id === null || id === keep.id) continue;
+        const known = index.get(id);
         // An entry that is no file (a folder of that name) holds nothing to count.
         if (known !== undefined) sizes.set(id, known.stored);
         else sizes.set(id, (sizes.get(id) ?? 0) + (await this.files.size(name).catch(() => 0)));
       }
-      this.stored = [...sizes.values()].reduce((a, b) => a + b, 0);
+      let others = [...sizes.values()].reduce((a, b) => a + b, 0);
+      const within = (): boolean => {
+        this.stored = others + keep.sent;
+        return this.stored + more <= this.limit;
+      };
       // Ids begin with the start time, so the oldest sort first.
       for (const id of [...sizes.keys()].sort(byStart)) {
-        if (this.stored + more <= this.limit) return;
-        if (id === keep.id || elsewhere.has(id)) continue;
+        if (within()) return;
+        if (elsewhere.has(id)) continue;
         await this.removeFiles(id);
-        this.stored -= sizes.get(id) ?? 0;
+        others -= sizes.get(id) ?? 0;
         log(`capture log: removed ${id} to stay within ${this.limit} bytes`);
       }
       // Only the captures being recorded are left to pass the limit: they are never removed.
-      keep.prunable = this.stored + more <= this.limit;
+      keep.prunable = within();
     } catch (error) {
       log(`capture log: ${String(error)}`);
     }

@@ -131,9 +131,11 @@ export function countedJournal(world: SimWorld, journal: JournalFiles): JournalF
   return {
     ...journal,
     append: async (writes) => {
+      // Counted before: the journal may hand the bytes over and leave them empty.
+      const lengths = writes.map(({ name, bytes }) => [name, bytes.length] as const);
       await journal.append(writes);
-      for (const { name, bytes } of writes) {
-        world.journaled.set(name, (world.journaled.get(name) ?? 0) + bytes.length);
+      for (const [name, length] of lengths) {
+        world.journaled.set(name, (world.journaled.get(name) ?? 0) + length);
       }
     },
   };

@@ -1,4 +1,4 @@
-import type { JournalFiles, JournalLocks } from "../ports";
+import type { JournalFiles, JournalLocks, JournalWrite } from "../ports";
 import { privateFiles } from "./private_files";
 
 /**
@@ -18,16 +18,31 @@ export function opfsJournal(): JournalFiles {
           .then((kept) => console.log(`persistent storage: ${kept ? "granted" : "not granted"}`))
           .catch((error: unknown) => console.log(`persistent storage: ${String(error)}`));
       }
-      return files<void>({ op: "append", writes });
+      return files<void>({ op: "append", writes }, handedOver(writes));
     },
     size: (name) => files<number>({ op: "size", name }),
     read: (name, start, end) => files<Uint8Array>({ op: "read", name, start, end }),
     close: (names) => files<void>({ op: "close", names }),
     remove: (name) => files<void>({ op: "remove", name }),
-    // The worker takes the next batch while the page handles the answer to the last.
-    appendsInFlight: 4,
+    // The worker takes the appends in order, each as soon as it is posted: a page whose answers
+    // wait behind its own long tasks keeps sending.
+    appendsInFlight: Number.POSITIVE_INFINITY,
     locks: webLocks(),
   };
+}
+
+/**
+ * The buffers of the writes that hold nothing else, to move to the worker rather than be copied
+ * on the page's thread; they are left empty here.
+ */
+export function handedOver(writes: readonly JournalWrite[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const { bytes } of writes) {
+    const { buffer } = bytes;
+    if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
+      buffers.add(buffer);
+  }
+  return [...buffers];
 }
 
 /** The browser's Web Locks, shared by the origin's tabs; none where the browser has none. */
