@@ -21,6 +21,7 @@ import { launchBrowser } from "../e2e/browser.ts";
 import { findChromium } from "../e2e/chromium.ts";
 import { PREACT } from "../vite.config.ts";
 import { captureSections } from "./capture.ts";
+import { captureKillSection } from "./capture_kill.ts";
 import {
   errorText,
   KB,
@@ -1007,6 +1008,11 @@ async function main(): Promise<void> {
     if (chosen(11)) {
       await attempt("11. Reconnect after a drop", 300, sections, async (browser) => [
         await reconnectSection({ connected: (query) => connected(browser, app, 247, query) }),
+      ]);
+    }
+    if (chosen(12)) {
+      await attempt("12. A killed app", 900, sections, async () => [
+        await captureKillSection(app.url, { progress: (line) => console.log(line) }),
       ]);
     }
   } catch (error) {
