@@ -11,7 +11,7 @@ import {
   openConnected,
   screen,
 } from "./app_page";
-import { launchPersistentBrowser, screenshot } from "./browser";
+import { type AppSession, launchPersistentBrowser, screenshot } from "./browser";
 
 /** Writes files or folders into the journal's private folder, as another program or a broken run might. */
 function plant(page: Page, entries: ReadonlyArray<{ name: string; text?: string; folder?: boolean }>) {
@@ -54,6 +54,16 @@ function notifyBytes(page: Page, total: number): Promise<void> {
   }, total);
 }
 
+/** Sets the origin's storage quota, through CDP, to leave `bytes` more than it uses now. */
+async function leaveRoom(app: AppSession, bytes: number): Promise<void> {
+  const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(app.page.url()).origin,
+    quotaSize: used + bytes,
+  });
+}
+
 /** Counts the page's requests for persistent storage in `window.persistAsked`. */
 const COUNT_PERSIST = `
   window.persistAsked = 0;
@@ -82,12 +92,7 @@ describe("the capture log short of storage", () => {
       await expect
         .poll(() => app.page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked))
         .toBe(1);
-      const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-      const cdp = await app.context.newCDPSession(app.page);
-      await cdp.send("Storage.overrideQuotaForOrigin", {
-        origin: new URL(app.page.url()).origin,
-        quotaSize: used + 2_000_000,
-      });
+      await leaveRoom(app, 2_000_000);
       await notifyBytes(app.page, 6_000_000);
       const notice = app.page.locator(".capture-notice");
       await notice.waitFor();
@@ -111,6 +116,65 @@ describe("the capture log short of storage", () => {
       await app.close();
     }
   });
+});
+
+describe("the capture log behind the stream", () => {
+  it("says how far behind once more than its bound waits for the disk, in the terminal and the workbench, and stops once it caught up", async () => {
+    const app = await openConnected({ query: "?mtu=247" });
+    try {
+      await app.page.evaluate(() => {
+        const world = window.tidewireSim;
+        (window as unknown as { letGo?: () => void }).letGo = world?.holdJournal();
+      });
+      await notifyBytes(app.page, 3_000_000);
+      const notice = app.page.locator(".capture-notice");
+      await notice.waitFor();
+      const behind =
+        /^The capture log is [23] MB behind, held in memory \(up to 128 MB\): a crash now loses it\.$/;
+      expect(await notice.innerText()).toMatch(behind);
+      for (const [width, height, scheme] of [
+        [360, 690, "light"],
+        [720, 1380, "dark"],
+        [1280, 800, "light"],
+        [1280, 800, "dark"],
+      ] as const) {
+        await app.page.setViewportSize({ width, height });
+        await app.page.emulateMedia({ colorScheme: scheme });
+        await screenshot(app.page, `capture_log_behind_${width}x${height}_${scheme}`);
+        await app.page.getByRole("button", { name: "Open workbench" }).click();
+        expect(await app.page.locator(".workbench-notice.capture-notice").innerText()).toMatch(behind);
+        await screenshot(app.page, `capture_log_behind_workbench_${width}x${height}_${scheme}`);
+        await app.page.getByRole("button", { name: "Close workbench" }).click();
+      }
+      await app.page.evaluate(() => (window as unknown as { letGo?: () => void }).letGo?.());
+      await notice.waitFor({ state: "detached" });
+      await expect.poll(() => journaledData(app.page)).toBe(3_000_000);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps at most its memory bound of bytes the full journal misses, and says how much it did not keep", async () => {
+    const app = await openConnected({ query: "?mtu=517" });
+    try {
+      await leaveRoom(app, 1_000_000);
+      await notifyBytes(app.page, 133_000_000);
+      const notice = app.page.locator(".capture-notice");
+      await expect
+        .poll(() => notice.innerText(), { timeout: 100_000 })
+        .toMatch(
+          /^The capture log is full and memory too \(128 MB\): [4-6] MB since not kept; Save keeps the rest\.$/,
+        );
+      await screenshot(app.page, "capture_log_memory_full_360x690");
+      const held = Number(await screen(app.page).receiveArea.getAttribute("data-bytes"));
+      const onDisk = await journaledData(app.page);
+      // what the area holds past the disk stays within the bound
+      expect(held - onDisk).toBeLessThanOrEqual(128_000_000);
+      expect(held - onDisk).toBeGreaterThan(127_000_000);
+    } finally {
+      await app.close();
+    }
+  }, 150_000);
 });
 
 describe("the captures page over damaged files", () => {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JournalFiles, JournalLocks } from "../platform/ports";
 import { simJournal } from "../platform/sim/sim_ports";
-import { BATCH_BYTES, BATCH_MS, type CaptureInfo, CaptureLog } from "./capture_log";
+import {
+  BACKLOG_BYTES,
+  BATCH_BYTES,
+  BATCH_MS,
+  type CaptureInfo,
+  CaptureLog,
+  MEMORY_BOUND_BYTES,
+} from "./capture_log";
 import { ASCII, HEX, ReceiveBuffer } from "./receive_buffer";
 
 const T0 = 1_700_000_000_000;
@@ -159,6 +166,76 @@ describe("CaptureLog", () => {
         3,
         3 * BATCH_BYTES,
       ]);
+    },
+  );
+
+  it("tells when more than its backlog bound waits for the journal, in whole megabytes, until it is back within a batch", async () => {
+    const journal = simJournal();
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const held: JournalFiles = {
+      ...journal,
+      append: async (writes) => {
+        await answered;
+        await journal.append(writes);
+      },
+      appendsInFlight: Number.POSITIVE_INFINITY,
+    };
+    const log = new CaptureLog(held);
+    log.begin("b", T0);
+    // what the notice would say at each signal: megabytes behind, -1 once it keeps up
+    const told: number[] = [];
+    log.subscribe(() => told.push(log.lag.behind === 0 ? -1 : Math.floor(log.lag.behind / 1e6)));
+    const lags: number[] = [];
+    // 100,000 bytes a notification, the journal answering none of them
+    for (let i = 0; i < 30; i += 1) {
+      log.record(new Uint8Array(100_000), T0 + i);
+      lags.push(log.lag.behind);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    // within the bound nothing is told; past it the bytes not on disk
+    expect(lags.slice(0, 10)).toEqual(Array(10).fill(0));
+    expect(lags.slice(10, 12)).toEqual([1_100_000, 1_200_000]);
+    expect(lags[29]).toBe(3_000_000);
+    // a signal as it passed the bound, then one per megabyte more
+    expect(told).toEqual([1, 2, 3]);
+    answer();
+    await log.flush();
+    // down again as the answers come, and done once within a batch
+    expect(told).toEqual([1, 2, 3, 2, 1, 0, -1]);
+    expect(log.lag).toEqual({ stopped: "", behind: 0, dropped: 0 });
+    expect(log.durableBytes).toBe(3_000_000);
+    expect(BACKLOG_BYTES).toBeLessThan(1_100_000);
+  });
+
+  it.each<[string, boolean, number, number, boolean]>([
+    // after the journal stopped: bytes since, what the receive area holds, then more to keep
+    ["a stopped journal, within the bound", true, MEMORY_BOUND_BYTES - 10, 10, true],
+    ["a stopped journal, one byte past it", true, MEMORY_BOUND_BYTES - 10, 11, false],
+    // after a Clear the receive area holds less than the journal misses
+    ["a stopped journal whose bytes were cleared from the area", true, 50, MEMORY_BOUND_BYTES - 50, true],
+    ["a journal that writes: every byte is kept", false, MEMORY_BOUND_BYTES, 1_000_000, true],
+  ])(
+    "keeps bytes the journal does not hold only up to the memory bound, counting the rest: %s",
+    async (_, stop, held, more, kept) => {
+      const journal = simJournal();
+      let failing = false;
+      const flaky: JournalFiles = {
+        ...journal,
+        append: async (writes) => {
+          if (failing) throw new Error("no space left within the storage quota");
+          await journal.append(writes);
+        },
+      };
+      const log = new CaptureLog(flaky);
+      log.begin("b", T0);
+      failing = stop;
+      log.record(new Uint8Array(MEMORY_BOUND_BYTES - 10));
+      await log.flush();
+      expect([log.room(more, held), log.lag.dropped]).toEqual([kept, kept ? 0 : more]);
+      expect(log.lag.stopped).toBe(stop ? "no space left within the storage quota" : "");
     },
   );
 

@@ -29,6 +29,18 @@ function validStart(value: unknown): number {
   return typeof value === "number" && Math.abs(value) <= LATEST_DATE ? value : Number.NaN;
 }
 
+/** What the journal has not written of the capture being recorded: all 0 or "" while it keeps up. */
+export interface CaptureLag {
+  /** Why it stopped writing. */
+  readonly stopped: string;
+  /** Bytes received and not yet on disk, once more than `BACKLOG_BYTES`. */
+  readonly behind: number;
+  /** Bytes not kept, past `MEMORY_BOUND_BYTES`. */
+  readonly dropped: number;
+}
+
+const NO_LAG: CaptureLag = { stopped: "", behind: 0, dropped: 0 };
+
 /** A stretch without a link inside one capture, before the byte at `offset`: lost and back, ms since 1970. */
 export interface CaptureGap {
   readonly offset: number;
@@ -46,6 +58,17 @@ export const BATCH_MS = 100;
  * far behind the journal is, so each one ends soon and what a kill takes stays small.
  */
 export const BATCH_BYTES = 256 * 1024;
+/**
+ * Bytes received and not yet confirmed on disk past which the journal is behind and says so: what
+ * a crash would take then is more than its last batches (1 MiB, 210 ms at 5 MB/s).
+ */
+export const BACKLOG_BYTES = 4 * BATCH_BYTES;
+/**
+ * Bytes the receive area holds in memory that the journal does not (it stopped, or is that far
+ * behind) at most: beyond it a phone's web view runs short of memory and would lose all of them,
+ * so newer bytes are not kept, and counted.
+ */
+export const MEMORY_BOUND_BYTES = 128_000_000;
 /** The captures kept together take at most this much; the oldest are removed first. */
 export const CAPTURE_LIMIT_BYTES = 1024 * 1024 * 1024;
 /** Bytes read from the journal per chunk of a save. */
@@ -178,6 +201,12 @@ interface Recording {
   queued: boolean;
   /** They take all that is gathered, not only full batches. */
   drain: boolean;
+  /** More than `BACKLOG_BYTES` wait for the journal: set there, cleared once within a batch. */
+  behind: boolean;
+  /** Bytes received and not kept, past the memory bound. */
+  dropped: number;
+  /** What the notice last told (megabytes behind and not kept, -1 for none), so the page hears of a change only. */
+  told: readonly [number, number];
   /** Lets go of the lock that tells other pages this capture is being recorded. */
   readonly held: Promise<() => void> | undefined;
   readonly gaps: CaptureGap[];
@@ -226,6 +255,31 @@ export class CaptureLog extends Store {
   /** Bytes of the current capture known to be on disk; 0 with none. */
   get durableBytes(): number {
     return this.current?.durable ?? 0;
+  }
+
+  /** What the journal has not written of the current capture, while that is to be told. */
+  get lag(): CaptureLag {
+    const recording = this.current;
+    if (recording === null) return NO_LAG;
+    return {
+      stopped: recording.stopped,
+      behind: recording.behind ? recording.received - recording.durable : 0,
+      dropped: recording.dropped,
+    };
+  }
+
+  /**
+   * Whether `length` more bytes may be kept while the receive area holds `held`: not once the
+   * bytes only in memory would pass the bound. Those refused are counted, to be told.
+   */
+  room(length: number, held: number): boolean {
+    const recording = this.current;
+    if (recording === null) return true;
+    const unwritten = Math.min(held, recording.received - recording.durable);
+    if (unwritten + length <= MEMORY_BOUND_BYTES) return true;
+    recording.dropped += length;
+    this.tell(recording);
+    return false;
   }
 
   /**
@@ -330,6 +384,9 @@ export class CaptureLog extends Store {
       stopped: "",
       queued: false,
       drain: false,
+      behind: false,
+      dropped: 0,
+      told: [-1, -1],
       held: this.files.locks?.hold(RECORDING_LOCK + id),
       gaps: [],
     };
@@ -348,8 +405,21 @@ export class CaptureLog extends Store {
     if (at !== recording.lastAt) recording.arrivals.pushArrival(recording.received, at);
     recording.lastAt = at;
     recording.received += values.length;
+    if (recording.received - recording.durable > BACKLOG_BYTES) recording.behind = true;
+    if (recording.behind) this.tell(recording);
     if (recording.data.length >= BATCH_BYTES) this.writePending();
     else this.armTimer();
+  }
+
+  /** Signals when what the notice says of the recording changes, counted in whole megabytes. */
+  private tell(recording: Recording): void {
+    const unwritten = recording.received - recording.durable;
+    if (recording.behind && unwritten <= BATCH_BYTES) recording.behind = false;
+    const behind = recording.behind ? Math.floor(unwritten / 1e6) : -1;
+    const dropped = recording.dropped > 0 ? Math.floor(recording.dropped / 1e6) : -1;
+    if (behind === recording.told[0] && dropped === recording.told[1]) return;
+    recording.told = [behind, dropped];
+    if (recording === this.current) this.signal();
   }
 
   /**
@@ -617,6 +687,7 @@ export class CaptureLog extends Store {
     try {
       await this.files.append(writes);
       recording.durable += count;
+      if (recording.behind) this.tell(recording);
     } catch (error) {
       this.stored -= bytes;
       // The writes that waited behind a failed one fail too: the first says why.

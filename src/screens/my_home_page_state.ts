@@ -151,7 +151,7 @@ export class _MyHomePageState extends Store {
 
   /** Said on the terminal and in the workbench while the journal cannot write; "" while it can. */
   get captureNotice(): string {
-    return captureLogNotice(this.captureLog.stopped);
+    return captureLogNotice(this.captureLog.lag);
   }
 
   get openDialogs(): readonly OpenDialog[] {
@@ -427,6 +427,8 @@ export class _MyHomePageState extends Store {
     // Data may come between the subscription and the connected callback.
     this.beginCapture();
     // One time for both: the times read back from the journal are the ones shown before.
+    // Past the memory bound, bytes the journal does not hold are not kept: the notice counts them.
+    if (!this.captureLog.room(values.length, this.receiveBuffer.length)) return;
     const at = Date.now();
     this.receiveBuffer.append(values, at);
     this.captureLog.record(values, at);

@@ -134,6 +134,7 @@ export function countedJournal(world: SimWorld, journal: JournalFiles): JournalF
       // Counted before: the journal may hand the bytes over and leave them empty.
       const lengths = writes.map(({ name, bytes }) => [name, bytes.length] as const);
       await journal.append(writes);
+      await world.journalHold;
       for (const [name, length] of lengths) {
         world.journaled.set(name, (world.journaled.get(name) ?? 0) + length);
       }

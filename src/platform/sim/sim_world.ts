@@ -60,6 +60,8 @@ export class SimWorld {
   clipboardText = "";
   /** While set, every write to a saved file waits for it, as a slow disk would keep a save running. */
   saveHold: Promise<void> | null = null;
+  /** While set, every answer of the journal waits for it, as a slow disk or a busy page would make it late. */
+  journalHold: Promise<void> | null = null;
   /** The notice of the app's run in the background; null while none runs. */
   background: BackgroundNotice | null = null;
   /** While set, a copy of every notification is kept in `notifications`, oldest first. */
@@ -99,14 +101,16 @@ export class SimWorld {
 
   /** Holds every write to a saved file until the returned function is called. */
   holdSaves(): () => void {
-    let release: () => void = () => {};
-    this.saveHold = new Promise<void>((resolve) => {
-      release = resolve;
+    return held((hold) => {
+      this.saveHold = hold;
     });
-    return () => {
-      this.saveHold = null;
-      release();
-    };
+  }
+
+  /** Holds the journal's answers, its bytes written, until the returned function is called. */
+  holdJournal(): () => void {
+    return held((hold) => {
+      this.journalHold = hold;
+    });
   }
 
   setAdapter(state: AdapterState): void {
@@ -239,4 +243,18 @@ export function worldFromQuery(search: string): SimWorld {
   const world = new SimWorld();
   applyQuery(world, search);
   return world;
+}
+
+/** Sets a hold that lasts until the returned call, which lets it go and clears it. */
+function held(set: (hold: Promise<void> | null) => void): () => void {
+  let release: () => void = () => {};
+  set(
+    new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+  );
+  return () => {
+    set(null);
+    release();
+  };
 }
