@@ -95,8 +95,8 @@ describe("the capture log short of storage", () => {
       await leaveRoom(app, 2_000_000);
       await notifyBytes(app.page, 6_000_000);
       const notice = app.page.locator(".capture-notice");
-      await notice.waitFor();
-      expect(await notice.innerText()).toMatch(/^The capture log is full: .*Save/);
+      // it may say first how far behind the journal is, while the writes that fail are on their way
+      await expect.poll(() => notice.innerText()).toMatch(/^The capture log is full: .*Save/);
       await screenshot(app.page, "capture_log_full_360x690");
 
       await app.page.getByRole("button", { name: "Open workbench" }).click();
