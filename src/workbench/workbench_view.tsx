@@ -1,6 +1,7 @@
 import {
   type CSSProperties,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   useEffect,
   useId,
@@ -349,6 +350,55 @@ function columnsOf(metrics: Metrics, layout: Layout): number {
   return Math.max(1, Math.floor(metrics.width / metrics.charWidth));
 }
 
+interface RowProps {
+  readonly row: ViewRow;
+  readonly index: number;
+  readonly top: number;
+  readonly height: number;
+  readonly selected: boolean;
+  readonly match: boolean;
+}
+
+/** One row, drawn again only when what it shows or where it sits changed: a view scrolled back stays as it is while data comes. */
+const RowView = memo(
+  function RowView(props: RowProps): ReactNode {
+    const { row } = props;
+    const classes = ["workbench-row", row.kind];
+    if (props.selected) classes.push("selected");
+    if (props.match) classes.push("match");
+    return (
+      <div
+        className={classes.join(" ")}
+        data-row={props.index}
+        data-start={row.start}
+        data-end={row.end}
+        style={{ top: props.top, height: props.height }}
+      >
+        <RowData row={row} />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.top === b.top &&
+    a.height === b.height &&
+    a.selected === b.selected &&
+    a.match === b.match &&
+    sameRow(a.row, b.row),
+);
+
+/** The same bytes read the same way: a row's segments follow from its bytes and its text. */
+function sameRow(a: ViewRow, b: ViewRow): boolean {
+  return (
+    a.kind === b.kind &&
+    a.start === b.start &&
+    a.end === b.end &&
+    a.text === b.text &&
+    a.stamp === b.stamp &&
+    (a.segments === undefined) === (b.segments === undefined)
+  );
+}
+
 /** Whether a row shows some of the selected bytes. */
 function isSelected(row: ViewRow, range: ByteRange | null): boolean {
   if (range === null || row.start < 0) return false;
@@ -534,22 +584,19 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
         <div style={{ height: shown.scrollHeight, position: "relative", minWidth: `${columns}ch` }}>
           {rows.map((row, i) => {
             const index = shown.first + i;
-            const classes = ["workbench-row", row.kind];
-            if (isSelected(row, range)) classes.push("selected");
-            if (index === matchRow) classes.push("match");
             return (
-              <div
-                // Rows are positional: the same slot shows whichever row scrolls into it.
+              <RowView
+                // Rows are positional: the same slot shows whichever row scrolls into it, as a
+                // stream turns a screenful over between two draws.
                 // biome-ignore lint/suspicious/noArrayIndexKey: see above
                 key={i}
-                className={classes.join(" ")}
-                data-row={index}
-                data-start={row.start}
-                data-end={row.end}
-                style={{ top: shown.rowTop(i), height: rowHeight }}
-              >
-                <RowData row={row} />
-              </div>
+                row={row}
+                index={index}
+                top={shown.rowTop(i)}
+                height={rowHeight}
+                selected={isSelected(row, range)}
+                match={index === matchRow}
+              />
             );
           })}
           {lost !== null && shown.first + shown.count > dataRows ? (
