@@ -5,7 +5,7 @@
  *   node --experimental-strip-types bench/run.ts [--only 1,4] [--start-up] [built app directory, default dist]
  *
  * `--only` runs the sections of those numbers; section 3 comes out of section 1's runs. `--start-up`
- * keeps only section 5's start-up rows of its cases, a minute instead of twenty. `--only 5w` runs
+ * keeps only section 5's start-up rows of its cases, well under a minute instead of twenty. `--only 5w` runs
  * the workbench rows of section 5 alone, `--only 8c` the slowed case of section 8 alone.
  */
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
