@@ -189,6 +189,83 @@ describe("the plot", () => {
     }
   });
 
+  it("beside the workbench on a wide window, leaves it in use: it sends, searches and scrolls while the plot runs", async () => {
+    const app = await openPlot("?peer=plotter&series=2&sampleRate=100&format=labels&mtu=247", 1280, 800);
+    const { page } = app;
+    try {
+      const p = plot(page);
+      const bench = page.getByRole("dialog", { name: "Workbench" });
+      await expect.poll(() => samplesShown(page), { timeout: 10_000 }).toBeGreaterThan(200);
+      const [pane, left] = [await p.root.boundingBox(), await bench.boundingBox()];
+      if (pane === null || left === null) throw new Error("not drawn");
+      expect(left.x + left.width).toBeLessThanOrEqual(pane.x + 1);
+
+      // Real taps and keys: nothing over the workbench may take them.
+      const sendLine = bench.getByRole("textbox", { name: "Workbench send line" });
+      await sendLine.click({ timeout: 5000 });
+      await page.keyboard.type("AT+PLOT");
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() =>
+          page.evaluate(() => String.fromCharCode(...(window.tidewireSim?.bridges[0]?.uartOut ?? []))),
+        )
+        .toContain("AT+PLOT");
+
+      await bench.getByRole("textbox", { name: "Search" }).click({ timeout: 5000 });
+      await page.keyboard.type("ch2:");
+      await bench.getByRole("button", { name: "Find previous" }).click({ timeout: 5000 });
+      await bench.locator(".workbench-row.match").first().waitFor({ timeout: 5000 });
+
+      const rows = bench.getByRole("log", { name: "Workbench data" });
+      const top = (): Promise<number> => rows.evaluate((el) => el.scrollTop);
+      const box = await rows.boundingBox();
+      if (box === null) throw new Error("no rows");
+      const before = await top();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -600);
+      await expect.poll(top).toBeLessThan(before);
+
+      // The plot went on meanwhile.
+      const counted = await samplesShown(page);
+      await expect.poll(() => samplesShown(page)).toBeGreaterThan(counted);
+    } finally {
+      await app.close();
+    }
+  });
+
+  // Escape closes what holds the focus: the plot, or beside it the workbench, which takes its pane along.
+  it.each([
+    { width: 360, height: 690, from: "plot", left: ["Workbench"] },
+    { width: 1280, height: 800, from: "plot", left: ["Workbench"] },
+    { width: 1280, height: 800, from: "workbench", left: [] },
+  ] as const)("at $width x $height, Escape pressed in the $from", async ({ width, height, from, left }) => {
+    const app = await openPlot("?peer=plotter&series=2&sampleRate=100", width, height);
+    const { page } = app;
+    try {
+      const p = plot(page);
+      const bench = page.getByRole("dialog", { name: "Workbench" });
+      await p.chart.waitFor();
+      const focusIn =
+        from === "plot" ? p.zoomIn : bench.getByRole("textbox", { name: "Workbench send line" });
+      await focusIn.focus();
+      expect(await focusIn.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press("Escape");
+      await p.root.waitFor({ state: "detached" });
+      await expect
+        .poll(() =>
+          page.getByRole("dialog").evaluateAll((all) => all.map((d) => d.getAttribute("aria-label"))),
+        )
+        .toEqual(left);
+      // Back on the control that opened the plot, which can open it again.
+      if (left.length > 0) {
+        const opener = bench.getByRole("button", { name: "Plot" });
+        await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   // A landscape tablet's canvas is the whole window: the live plot is beside the workbench.
   for (const [width, height, touch] of [
     [360, 690, false],

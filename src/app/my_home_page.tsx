@@ -42,6 +42,7 @@ export function MyHomePage(): ReactNode {
   return bind(page, (state) => {
     const dialogOpen = state.openDialogs.length > 0;
     const covered = dialogOpen || state.workbench.isOpen;
+    const workbenchCovered = state.openDialogs.some((d) => d.options.beside !== true);
     return (
       <>
         <div className={state.workbench.isOpen ? "canvas under-workbench" : "canvas"}>
@@ -71,7 +72,7 @@ export function MyHomePage(): ReactNode {
           <AppEndedPage />
         ) : (
           <>
-            {state.workbench.isOpen ? <WorkbenchView page={state} covered={dialogOpen} /> : null}
+            {state.workbench.isOpen ? <WorkbenchView page={state} covered={workbenchCovered} /> : null}
             <DialogLayer dialogs={state.openDialogs} />
           </>
         )}

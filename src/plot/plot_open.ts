@@ -7,28 +7,59 @@ import { BleController } from "../state/ble_controller";
 import { PlotPage } from "./plot_page";
 import { type PlotCapture, PlotState } from "./plot_state";
 
-/** What the plot needs of the page: the capture log, a tap on the bytes as they arrive, and its dialogs. */
+/** A window this wide, in landscape, has the live plot beside the workbench. */
+const WIDE = "(min-width: 960px) and (min-aspect-ratio: 4 / 3)";
+
+/**
+ * What the plot needs of the page: the capture log, a tap on the bytes as they arrive, its
+ * dialogs, and whether the workbench the live plot is opened from is still open.
+ */
 export interface PlotHost {
   readonly captureLog: CaptureLog;
   /** Each tap gets every notification's bytes with their arrival; the page lets go of them at a new capture. */
   readonly plotTaps: Set<(values: Uint8Array | readonly number[], at: number) => void>;
+  readonly workbench: { readonly isOpen: boolean };
   openDialog(
     content: (close: () => void) => ReactNode,
-    options: { readonly dismissible: boolean; readonly transparent?: boolean },
+    options: { readonly dismissible: boolean; readonly transparent?: boolean; readonly beside?: boolean },
   ): () => void;
   _showAlertDialog(title: string, message: string): void;
+  subscribe(listener: () => void): () => void;
+  refreshScreen(): void;
 }
 
 /** The plot of an earlier capture, or, without one, live of the capture being recorded. */
 export function openPlot(host: PlotHost, share: ShareSheet, capture?: CaptureInfo): void {
-  const show = (plotted: PlotCapture, beside: boolean): void => {
+  const show = (plotted: PlotCapture, live: boolean): void => {
     const state = new PlotState(plotted, (fileName, content) =>
       share.shareFile(fileName, content).then(exportMessage),
     );
-    host.openDialog((close) => createElement(PlotPage, { state, close, beside }), {
-      dismissible: false,
-      transparent: true,
-    });
+    // The live plot sits beside the workbench while the window is wide, over it while it is not.
+    const wide = live ? globalThis.matchMedia?.(WIDE) : undefined;
+    const isBeside = (): boolean => wide?.matches === true;
+    const stopFollowing = live
+      ? host.subscribe(() => {
+          if (!host.workbench.isOpen) end();
+        })
+      : () => {};
+    const onWidth = (): void => host.refreshScreen();
+    wide?.addEventListener("change", onWidth);
+    const closeDialog = host.openDialog(
+      () => createElement(PlotPage, { state, close: end, beside: isBeside() }),
+      {
+        dismissible: false,
+        transparent: true,
+        // Read at each draw of the page: the window may turn.
+        get beside(): boolean {
+          return isBeside();
+        },
+      },
+    );
+    function end(): void {
+      stopFollowing();
+      wide?.removeEventListener("change", onWidth);
+      closeDialog();
+    }
   };
   if (capture === undefined) {
     show(liveCapture(host), true);

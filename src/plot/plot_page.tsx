@@ -20,8 +20,6 @@ const DARK = "(prefers-color-scheme: dark)";
 /** Zoom per button press, and per wheel notch. */
 const ZOOM_STEP = 2;
 const WHEEL_STEP = 1.25;
-/** A canvas at least this wide, in landscape, has the live plot beside the terminal. */
-const WIDE_PX = 900;
 
 function useDark(): boolean {
   const [dark, setDark] = useState(() => globalThis.matchMedia?.(DARK).matches ?? false);
@@ -67,32 +65,25 @@ function readoutOf(state: PlotState, frame: Frame, index: number): Readout {
   return { at: where === "" ? samples : `${where} · ${samples}`, values };
 }
 
-/** The plot over the whole screen, or beside the terminal on a wide one. */
+/** The plot over the whole screen, or a pane beside the workbench, which stays in use. */
 export function PlotPage(props: { state: PlotState; close: () => void; beside: boolean }): ReactNode {
-  const { state, close } = props;
-  const root = useRef<HTMLElement>(null);
-  const [wide, setWide] = useState(false);
+  const { state, close, beside } = props;
   useEffect(() => {
     state.start().catch((error: unknown) => console.log(`plot: ${String(error)}`));
     return () => state.close();
   }, [state]);
-  useEffect(() => {
-    // The space the page is laid out in, not the page, which narrows itself once beside.
-    const space = root.current?.offsetParent;
-    if (!props.beside || !(space instanceof HTMLElement)) return;
-    const observer = new ResizeObserver(() =>
-      setWide(space.clientWidth >= WIDE_PX && space.clientWidth > space.clientHeight),
-    );
-    observer.observe(space);
-    return () => observer.disconnect();
-  }, [props.beside]);
   return bind(state, (s) => (
     <section
-      ref={root}
       role="dialog"
-      aria-modal="true"
+      aria-modal={!beside}
       aria-labelledby="plot-title"
-      className={wide ? "plot-page plot-beside" : "plot-page"}
+      className={beside ? "plot-page plot-beside" : "plot-page"}
+      // Escape closes the plot, as it does the workbench; pressed in the workbench beside, it is the workbench's.
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        event.preventDefault();
+        close();
+      }}
     >
       <div className="plot-bar">
         <h2 id="plot-title">Plot</h2>

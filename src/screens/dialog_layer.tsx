@@ -5,6 +5,8 @@ export interface DialogOptions {
   readonly dismissible: boolean;
   /** The dialog draws its own panel; the layer adds no surface behind it. */
   readonly transparent?: boolean;
+  /** A pane beside the workbench, not over it: both take input, and the pane its own keys. */
+  readonly beside?: boolean;
 }
 
 export interface OpenDialog {
@@ -37,13 +39,13 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  * The open dialogs, each over a backdrop that closes it when tapped if it is dismissible. Only the
  * top one takes input: the page (made inert by its owner) and the dialogs below it are out of reach
  * of focus and of assistive technology, Tab cycles inside it, and Escape closes it where a tap
- * beside it would.
+ * beside it would. A pane beside the workbench leaves the workbench in reach.
  */
 export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNode {
   const top = props.dialogs[props.dialogs.length - 1];
 
   useEffect(() => {
-    if (top === undefined) return;
+    if (top === undefined || top.options.beside) return;
     const onKey = (event: KeyboardEvent): void => {
       const layer = document.querySelector<HTMLElement>(`[data-dialog="${top.id}"]`);
       if (layer === null) return;
@@ -114,7 +116,7 @@ function DialogFrame(props: { dialog: OpenDialog; covered: boolean }): ReactNode
       ref={layer}
       tabIndex={-1}
       data-dialog={dialog.id}
-      className="dialog-backdrop"
+      className={dialog.options.beside ? "dialog-backdrop dialog-beside" : "dialog-backdrop"}
       data-dismissible={dialog.options.dismissible}
       inert={props.covered}
       onClick={(event) => {

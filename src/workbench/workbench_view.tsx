@@ -53,8 +53,6 @@ export interface WorkbenchPage {
   readonly sendNotice: string;
   /** Why the capture log stopped writing, "" while it writes. */
   readonly captureNotice: string;
-  /** Dialogs open above the view take its Escape. */
-  readonly openDialogs: readonly unknown[];
   openCaptures(): void;
   openPlot(): void;
   /** The link's state, under the status line; nothing while there is none to tell. */
@@ -76,12 +74,14 @@ export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }):
   useStore(bench);
   useStore(page);
   const root = useRef<HTMLDivElement>(null);
+  const covered = useRef(props.covered);
+  covered.current = props.covered;
 
   // Before the page behind turns inert, which takes the focus off the control that opened the view.
   useLayoutEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent): void => {
-      // A dialog above takes its own Escape.
-      if (event.key !== "Escape" || event.defaultPrevented || page.openDialogs.length > 0) return;
+      // A dialog above takes its own Escape; a pane beside takes the one pressed in it.
+      if (event.key !== "Escape" || event.defaultPrevented || covered.current) return;
       // A quick command being edited takes the first Escape.
       if (bench.editing !== null) bench.editQuick(null);
       else bench.close();
@@ -93,7 +93,7 @@ export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }):
       globalThis.removeEventListener("keydown", onKey);
       if (opener instanceof HTMLElement) opener.focus();
     };
-  }, [bench, page]);
+  }, [bench]);
 
   const { options } = bench;
   return (
