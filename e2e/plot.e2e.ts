@@ -228,6 +228,25 @@ describe("the plot", () => {
       // The plot went on meanwhile.
       const counted = await samplesShown(page);
       await expect.poll(() => samplesShown(page)).toBeGreaterThan(counted);
+
+      // Turned to portrait the plot covers the workbench, out of reach under it; turned back, beside again.
+      const inert = (): Promise<boolean> => sendLine.evaluate((el) => el.closest("[inert]") !== null);
+      for (const [width, height, beside] of [
+        [800, 1280, false],
+        [1280, 800, true],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await expect.poll(inert).toBe(!beside);
+        expect(await p.root.evaluate((el) => el.classList.contains("plot-beside"))).toBe(beside);
+        expect(await p.root.getAttribute("aria-modal")).toBe(String(!beside));
+        if (!beside) {
+          // Tab from the plot's last control comes round to its first.
+          await p.root.evaluate((el) => [...el.querySelectorAll<HTMLElement>("button")].pop()?.focus());
+          await page.keyboard.press("Tab");
+          expect(await p.root.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+        }
+      }
+      await sendLine.click({ timeout: 5000 });
     } finally {
       await app.close();
     }

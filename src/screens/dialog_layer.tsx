@@ -43,9 +43,11 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  */
 export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNode {
   const top = props.dialogs[props.dialogs.length - 1];
+  // A pane turns into a dialog over the workbench when the window narrows.
+  const modal = top !== undefined && top.options.beside !== true;
 
   useEffect(() => {
-    if (top === undefined || top.options.beside) return;
+    if (top === undefined || !modal) return;
     const onKey = (event: KeyboardEvent): void => {
       const layer = document.querySelector<HTMLElement>(`[data-dialog="${top.id}"]`);
       if (layer === null) return;
@@ -74,7 +76,7 @@ export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNod
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [top]);
+  }, [top, modal]);
 
   return props.dialogs.map((dialog) => (
     <DialogFrame key={dialog.id} dialog={dialog} covered={dialog !== top} />
