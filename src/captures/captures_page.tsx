@@ -18,7 +18,7 @@ export function CapturesPage(props: {
   state: CapturesState;
   close: () => void;
   /** Opens the plot of a capture. */
-  onPlot?: (capture: CaptureInfo) => void;
+  onPlot: (capture: CaptureInfo) => void;
 }): ReactNode {
   const { state, close, onPlot } = props;
   const { when, count } = captureFormats();
@@ -93,9 +93,7 @@ export function CapturesPage(props: {
             <div className="capture-actions">
               <CaptureAction label="Save" disabled={s.busy} run={() => s.save(capture.id)} />
               <CaptureAction label="Share" disabled={s.busy} run={() => s.share(capture.id)} />
-              {onPlot === undefined ? null : (
-                <CaptureAction label="Plot" disabled={false} run={async () => onPlot(capture)} />
-              )}
+              <CaptureAction label="Plot" disabled={false} run={async () => onPlot(capture)} />
               <CaptureAction
                 label="Delete"
                 disabled={s.busy || capture.recording}

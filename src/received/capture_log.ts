@@ -290,29 +290,26 @@ export class CaptureLog extends Store {
     const recording = this.current;
     if (recording === null || recording.received < held) return null;
     const base = recording.received - held;
-    const name = recording.id + DATA;
-    return {
-      get durable(): number {
-        return Math.max(0, recording.durable - base);
-      },
-      read: (start, end) => this.files.read(name, base + start, base + end),
-      arrivals: async (start, end) => {
-        const runs = await this.arrivals(recording.id, base + start, base + end);
-        return { starts: runs.starts.map((at) => at - base - start), times: runs.times };
-      },
-    };
+    return this.bytesOf(recording.id, base, () => Math.max(0, recording.durable - base));
   }
 
   /** A capture's bytes from its first, with their times, as far as the journal holds them now. */
   async sourceOf(id: string): Promise<SpillSource> {
+    const durable = await this.files.size(id + DATA);
+    return this.bytesOf(id, 0, () => durable);
+  }
+
+  /** Capture `id`'s bytes from its byte `base` on. */
+  private bytesOf(id: string, base: number, durable: () => number): SpillSource {
     const name = id + DATA;
-    const durable = await this.files.size(name);
     return {
-      durable,
-      read: (start, end) => this.files.read(name, start, end),
+      get durable(): number {
+        return durable();
+      },
+      read: (start, end) => this.files.read(name, base + start, base + end),
       arrivals: async (start, end) => {
-        const runs = await this.arrivals(id, start, end);
-        return { starts: runs.starts.map((at) => at - start), times: runs.times };
+        const runs = await this.arrivals(id, base + start, base + end);
+        return { starts: runs.starts.map((at) => at - base - start), times: runs.times };
       },
     };
   }

@@ -727,19 +727,18 @@ export class _MyHomePageState extends Store {
       (content) => this.saveContent(content),
       (name, content) => this.platform.share.shareFile(name, content),
     );
-    const onPlot = (capture: CaptureInfo): void => this.openPlot(capture);
-    this.openDialog((close) => createElement(CapturesPage, { state, close, onPlot }), {
+    this.openDialog((close) => createElement(CapturesPage, { state, close, onPlot: this.openPlot }), {
       dismissible: false,
       transparent: true,
     });
   }
 
   /** The plot of an earlier capture, or live of the one being recorded; loaded when first opened, so start-up does not carry it. */
-  openPlot(capture?: CaptureInfo): void {
+  readonly openPlot = (capture?: CaptureInfo): void => {
     import("../plot/plot_open")
       .then((plot) => plot.openPlot(this, this.platform.share, capture))
       .catch((error: unknown) => this._showAlertDialog(" Plot", ` Not opened: ${errorText(error)}`));
-  }
+  };
 
   /** Saves a log file as the "Save" button does, whatever its content; the file, once saved. */
   private async saveContent(content: FileContent): Promise<SavedFile | null> {
