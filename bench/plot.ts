@@ -3,8 +3,9 @@
  * data handed to uPlot each frame), both on the simulated plotter peer with the CPU slowed 4x and
  * a task per notification: frame intervals with 60 s in view, every parsed sample in the CSV
  * export, the first frame of a jump into a one-hour capture and the heap that holds it, and the
- * entry bundle beside the one before the plot.
+ * entry bundle beside the same app with the plot's way in taken out.
  */
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,8 +29,12 @@ import {
 import { frameIntervals, printPageErrors, VIEWPORT } from "./pages.ts";
 import { heap, ROOT, serve, urlOf } from "./run.ts";
 
-/** The commit that put the plot's way in into the entry, and the one before it. */
-const PLOT_COMMIT = "b974612";
+/**
+ * The plot's way into the entry taken out of the app: its buttons, its hooks in the page, the
+ * import that loads it, the pane beside the workbench and the read back of an earlier capture.
+ * Made against the commit measured; one that no longer applies fails the row, to be made again.
+ */
+const WITHOUT_PLOT = join(ROOT, "bench", "without_plot.patch");
 const SLOWDOWN = 4;
 const RATE = 1000;
 const IN_VIEW_MS = 60_000;
@@ -305,10 +310,18 @@ async function chunkGzip(dist: string, name: RegExp): Promise<number> {
 /** The gzip size of the entry chunk (index-*.js) in `dist`. */
 const entryGzip = (dist: string): Promise<number> => chunkGzip(dist, /^index-.*\.js$/);
 
-/** The entry of the app at `commit`, built from git. */
-async function entryAt(commit: string): Promise<number> {
+/** The entry of the app at `commit`, built from git, with `patch` applied when given. */
+async function entryAt(commit: string, patch?: string): Promise<number> {
   const dir = await checkoutOf(commit, "tidewire-plot-entry-");
   try {
+    if (patch !== undefined) {
+      try {
+        execFileSync("git", ["apply", "-p1", patch], { cwd: dir, stdio: "pipe" });
+      } catch (error) {
+        const said = (error as { stderr?: Buffer }).stderr?.toString().trim() ?? String(error);
+        throw new Error(`${patch} does not apply to ${commit}: make it again (${said.split("\n")[0]})`);
+      }
+    }
     const dist = join(dir, "dist");
     await mkdir(dist, { recursive: true });
     await build({
@@ -453,15 +466,16 @@ export function plotHourSection(browser: Browser, appUrl: string): Promise<Secti
   });
 }
 
-/** The entry bundle as the plot came in, beside the commit before it. */
+/** The entry bundle of the commit measured, beside the same without the plot's way in. */
 export async function plotEntrySection(appDist: string): Promise<Section> {
   const rows: Row[] = [];
   try {
-    const after = await entryAt(PLOT_COMMIT);
-    const before = await entryAt(`${PLOT_COMMIT}^`);
+    const after = await entryAt("HEAD");
+    const before = await entryAt("HEAD", WITHOUT_PLOT);
     rows.push({
-      figure: `entry bundle, gzip, as the plot came in (${PLOT_COMMIT}; baseline: the commit before it), both built from git`,
-      tidewire: kilobytes(after),
+      figure:
+        "entry bundle, gzip, of HEAD (baseline: HEAD with the plot's way in taken out by bench/without_plot.patch), both built from git",
+      tidewire: `${kilobytes(after)} (${after >= before ? "+" : ""}${after - before} B)`,
       baseline: kilobytes(before),
       ratio: ratio(after, before),
       goal: "no larger",
@@ -478,5 +492,11 @@ export async function plotEntrySection(appDist: string): Promise<Section> {
   } catch (error) {
     rows.push(failedRow("entry bundle", error));
   }
-  return { title: "9. Plot: entry bundle", rows, notes: [] };
+  return {
+    title: "9. Plot: entry bundle",
+    rows,
+    notes: [
+      "what the plot adds to the entry, on the code as it is now: the patch takes out the plot's buttons, the page's taps and import, the pane beside the workbench and the read back of an earlier capture, leaving the rest as it would be without them",
+    ],
+  };
 }
