@@ -34,7 +34,7 @@ import { heap, ROOT, serve, urlOf } from "./run.ts";
  * import that loads it, the pane beside the workbench and the read back of an earlier capture.
  * Made against the commit measured; one that no longer applies fails the row, to be made again.
  */
-const WITHOUT_PLOT = join(ROOT, "bench", "without_plot.patch");
+const WITHOUT_PLOT = "bench/without_plot.patch";
 const SLOWDOWN = 4;
 const RATE = 1000;
 const IN_VIEW_MS = 60_000;
@@ -471,7 +471,7 @@ export async function plotEntrySection(appDist: string): Promise<Section> {
   const rows: Row[] = [];
   try {
     const after = await entryAt("HEAD");
-    const before = await entryAt("HEAD", WITHOUT_PLOT);
+    const before = await entryAt("HEAD", join(ROOT, WITHOUT_PLOT));
     rows.push({
       figure:
         "entry bundle, gzip, of HEAD (baseline: HEAD with the plot's way in taken out by bench/without_plot.patch), both built from git",
