@@ -105,6 +105,8 @@ async function openAppPlot(
   await page.getByRole("button", { name: "Open workbench" }).click();
   await page.getByRole("dialog", { name: "Workbench" }).getByRole("button", { name: "Plot" }).click();
   await page.locator(".plot-chart .u-over").waitFor();
+  // The page shows the link before it has subscribed: the bench's own notifications wait for that.
+  await page.waitForFunction(() => window.tidewireSim?.bridges[0]?.subscribed === true);
   return { page, cdp, close: () => context.close() };
 }
 
@@ -212,6 +214,7 @@ async function appHour(browser: Browser, url: string): Promise<Hour> {
         const bytes = new TextEncoder().encode(text);
         for (let b = 0; b < blocks; b += 1) {
           for (let at = 0; at < bytes.length; at += size * 8) {
+            if (!bridge.subscribed) throw new Error(`not subscribed at block ${b}, byte ${at}`);
             for (let i = at; i < Math.min(bytes.length, at + size * 8); i += size)
               bridge.notify(bytes.subarray(i, i + size));
             await new Promise((resolve) => setTimeout(resolve, 0));
@@ -459,7 +462,7 @@ export function plotHourSection(browser: Browser, appUrl: string): Promise<Secti
       title: "9. Plot: an hour",
       rows,
       notes: [
-        `the hour is notified in pieces of ${HOUR_NOTIFICATION / 1000} KB as fast as the page takes them (not throttled), the plot open; a jump is one wheel notch (1.25x) about a point of the whole hour in view, timed from the notch to the frame after the one that drew it, the CPU slowed ${SLOWDOWN}x; the baseline jumps by setting its X range to 4000 samples at such a point`,
+        `the hour is notified in pieces of ${HOUR_NOTIFICATION / 1000} KB as fast as the page takes them (not throttled), the plot open, from when the page has subscribed (bytes before are lost, as on a bridge); a jump is one wheel notch (1.25x) about a point of the whole hour in view, timed from the notch to the frame after the one that drew it, the CPU slowed ${SLOWDOWN}x; the baseline jumps by setting its X range to 4000 samples at such a point`,
         BASELINE_NOTE,
       ],
     };

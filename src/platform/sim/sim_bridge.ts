@@ -241,6 +241,11 @@ export class SimBridge {
     return this.currentPeer;
   }
 
+  /** A central has subscribed to the notifications: bytes notified before then are lost, as on a bridge. */
+  get subscribed(): boolean {
+    return this.listeners.size > 0;
+  }
+
   /** Bytes sent as notifications whose task has not run yet (`task` delivery). */
   get backlogBytes(): number {
     return this.queuedBytes;

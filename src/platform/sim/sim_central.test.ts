@@ -444,6 +444,20 @@ describe("simulated bridge", () => {
       expect(r.bridge.uartOut).toEqual(sent);
     });
 
+    it("says whether it is subscribed: bytes notified before are lost, as on a bridge", async () => {
+      const r = rig();
+      await r.connect();
+      const early = r.bridge.subscribed;
+      r.bridge.notify([1]);
+      const values = await r.notifications();
+      const during = r.bridge.subscribed;
+      r.bridge.notify([2]);
+      await vi.advanceTimersByTimeAsync(0);
+      r.bridge.dropLink();
+      expect([early, during, r.bridge.subscribed]).toEqual([false, true, false]);
+      expect(values.map((v) => Array.from(v))).toEqual([[2]]);
+    });
+
     it("a subscription of an earlier link gets nothing of the next one", async () => {
       const r = rig();
       await r.connect();
