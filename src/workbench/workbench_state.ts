@@ -348,8 +348,13 @@ export class WorkbenchState extends Store {
   }
 
   private updateOptions(change: Partial<WorkbenchOptions>): void {
-    this.options = { ...this.options, ...change };
+    this.keepOptions(change);
     this.signal();
+  }
+
+  /** Changes and saves options that no view draws from. */
+  private keepOptions(change: Partial<WorkbenchOptions>): void {
+    this.options = { ...this.options, ...change };
     saveOptions(this.platform.preferences, this.options).catch((error: unknown) =>
       this.sayLasting(`Options not saved: ${errorText(error)}`),
     );
@@ -758,13 +763,16 @@ export class WorkbenchState extends Store {
     this.selection = null;
   }
 
-  /** Columns changed: the rows are laid out anew; the selection, being bytes, stays. */
+  /**
+   * Columns changed: the rows are laid out anew; the selection, being bytes, stays. Only the rows
+   * view, which measured them, draws from the count and draws itself again: the rest of the
+   * workbench is not drawn again for it.
+   */
   setColumns(columns: number): void {
     if (columns === this.columns) return;
     this.columns = columns;
     // The dump's rows have a width of their own; the text's width is the one worth keeping.
-    if (this.options.format === "ascii" && columns !== this.options.columns) this.updateOptions({ columns });
-    this.signal();
+    if (this.options.format === "ascii" && columns !== this.options.columns) this.keepOptions({ columns });
   }
 
   /** A passing note: it goes after a few seconds, unless another took its place. */

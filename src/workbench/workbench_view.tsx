@@ -489,7 +489,9 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
   const layout = bench.layout;
   const columns = metrics === null ? 0 : columnsOf(metrics, layout);
   useLayoutEffect(() => {
-    if (columns > 0) bench.setColumns(columns);
+    if (columns <= 0 || columns === bench.columns) return;
+    bench.setColumns(columns);
+    setFrame((n) => n + 1);
   });
   const ready = metrics !== null && bench.columns === columns;
   // While new columns are taken up the rows keep their last height: an empty view for that one
