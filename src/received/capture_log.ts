@@ -362,6 +362,14 @@ export class CaptureLog extends Store {
     return { starts, times };
   }
 
+  /**
+   * Readies the journal as a connection begins (in a browser: its worker and folder), so that the
+   * first batch of a fast stream does not wait for that and a kill meanwhile takes no more.
+   */
+  prepare(): void {
+    this.files.list().catch((error: unknown) => log(`capture log: ${String(error)}`));
+  }
+
   /** Starts a new capture for `bridge`, ending the one before, if any. */
   begin(bridge: string, at: number = Date.now()): void {
     if (this.current !== null) void this.end();

@@ -100,6 +100,17 @@ describe("the first frame and the scan page", () => {
     await advance(10);
     expect([page.udmBaudRateInput.text, page.udmBreakTimeInput.text]).toEqual(["", ""]);
   });
+
+  it("readies the capture journal as a connection starts, before its first byte", async () => {
+    fx.world.addBridge({});
+    const platform = createSimPlatform(fx.world);
+    const list = vi.spyOn(platform.journal, "list");
+    page = await pageAfterFirstFrame(platform);
+    expect(list).not.toHaveBeenCalled();
+    page.tapDevice(fx.ble.get(0));
+    await advance(10);
+    expect([list.mock.calls.length, page.captureLog.recording]).toEqual([1, false]);
+  });
 });
 
 describe("the adapter dialog", () => {

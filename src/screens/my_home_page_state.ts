@@ -453,6 +453,7 @@ export class _MyHomePageState extends Store {
 
   onConnectDevice(device: AdvertisedDevice): void {
     this.linkDevice = device;
+    this.captureLog.prepare();
     MainController.ctrl.reset();
     this.udmBaudRateInput.setText("");
     this.udmBreakTimeInput.setText("");
