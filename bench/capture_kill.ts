@@ -3,7 +3,7 @@
  * of the same profile reads what the journal holds. What the bridge notified before the kill and is
  * not on disk is what the kill took; the bytes on disk are checked against the flood's pattern.
  *
- *   npx node --experimental-strip-types bench/capture_kill.ts [--kills 12] [--rates 5000000,1000000]
+ *   npx node --experimental-strip-types bench/capture_kill.ts [--kills 12] [--rates 5000000,1000000] [--first 500]
  *
  * runs it alone against `dist/` (build first); `npm run bench -- --only 12` runs it as a section.
  */
@@ -24,7 +24,7 @@ const BATCH_BYTES = 256 * 1024;
 const KILLS = 12;
 const RATES = [5 * MB, 1 * MB] as const;
 /** Each kill comes this long after the flood starts, plus half a second more per kill. */
-const FIRST_KILL_MS = 3000;
+const FIRST_KILL_MS = 500;
 
 interface Kill {
   readonly notified: number;
@@ -144,7 +144,13 @@ function killRows(rate: number, kills: readonly Kill[], load: string): Section["
 
 export async function captureKillSection(
   url: string,
-  options: { kills?: number; rates?: readonly number[]; progress?: (line: string) => void } = {},
+  options: {
+    kills?: number;
+    rates?: readonly number[];
+    /** When the first kill comes after connecting, ms. */
+    firstMs?: number;
+    progress?: (line: string) => void;
+  } = {},
 ): Promise<Section> {
   const rows: Section["rows"] = [];
   const notes: string[] = [];
@@ -153,7 +159,7 @@ export async function captureKillSection(
     const before = loadavg()[0] ?? Number.NaN;
     const kills: Kill[] = [];
     for (let i = 0; i < (options.kills ?? KILLS); i += 1) {
-      const kill = await killOnce(url, rate, FIRST_KILL_MS + 500 * i);
+      const kill = await killOnce(url, rate, (options.firstMs ?? FIRST_KILL_MS) + 500 * i);
       kills.push(kill);
       say(
         `  kill ${i + 1} at ${megabytes(rate)}/s: notified ${kill.notified}, confirmed ${kill.confirmed}, on disk ${kill.onDisk}, lost ${kill.notified - kill.onDisk}, read to kill ${ms(kill.readToKill)}${kill.wrongAt >= 0 ? `, WRONG BYTE at ${kill.wrongAt}` : ""}; load ${loadavg()[0]?.toFixed(1)}`,
@@ -180,13 +186,16 @@ export async function captureKillSection(
     );
   }
   notes.unshift(
-    `SIGKILL of the renderer ${FIRST_KILL_MS / 1000} s and on after connecting to a flood (MTU 247), a fresh profile each, its journal then read in a new page; lost = notified before the kill - bytes on disk`,
+    `SIGKILL of the renderer ${(options.firstMs ?? FIRST_KILL_MS) / 1000} s and on after connecting to a flood (MTU 247), a fresh profile each, its journal then read in a new page; lost = notified before the kill - bytes on disk`,
   );
   return { title: "12. A killed app: what the capture log lost", rows, notes };
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const args = parseArgs({ options: { kills: { type: "string" }, rates: { type: "string" } }, strict: true });
+  const args = parseArgs({
+    options: { kills: { type: "string" }, rates: { type: "string" }, first: { type: "string" } },
+    strict: true,
+  });
   const { serve, urlOf, ROOT } = await import("./run.ts");
   const server = await serve(ROOT, join(ROOT, "dist"), undefined);
   try {
@@ -198,6 +207,7 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     const section = await captureKillSection(urlOf(server), {
       kills: args.values.kills === undefined ? KILLS : Number(args.values.kills),
       rates: args.values.rates?.split(",").map(Number),
+      firstMs: args.values.first === undefined ? undefined : Number(args.values.first),
       progress: (line) => console.log(line),
     });
     console.log(table([section]));

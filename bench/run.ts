@@ -21,7 +21,6 @@ import { launchBrowser } from "../e2e/browser.ts";
 import { findChromium } from "../e2e/chromium.ts";
 import { PREACT } from "../vite.config.ts";
 import { captureSections } from "./capture.ts";
-import { captureKillSection } from "./capture_kill.ts";
 import {
   errorText,
   KB,
@@ -1011,6 +1010,8 @@ async function main(): Promise<void> {
       ]);
     }
     if (chosen(12)) {
+      // Loaded here: run alone, that file loads this one.
+      const { captureKillSection } = await import("./capture_kill.ts");
       await attempt("12. A killed app", 900, sections, async () => [
         await captureKillSection(app.url, { progress: (line) => console.log(line) }),
       ]);
