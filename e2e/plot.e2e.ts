@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { plotterValue } from "../src/platform/sim/sim_plotter";
+import { plotterLine, plotterValue } from "../src/platform/sim/sim_plotter";
 import { openConnected } from "./app_page";
 import { type AppSession, openApp, screenshot } from "./browser";
 
@@ -144,6 +144,30 @@ describe("the plot", () => {
       // A series turned off is left out of the readout.
       await p.series("ch2").click();
       expect(await p.series("ch2").getAttribute("aria-pressed")).toBe("false");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("full size, leaves the workbench and the terminal beneath undrawn, and they show every line once it closes", async () => {
+    const app = await openPlot("?peer=plotter&series=2&sampleRate=200&format=labels&mtu=247");
+    const { page } = app;
+    try {
+      const workbenchRows = page.getByRole("log", { name: "Workbench data" });
+      await expect.poll(() => samplesShown(page), { timeout: 10_000 }).toBeGreaterThan(100);
+      const rowsThen = await workbenchRows.getAttribute("data-rows");
+      await expect.poll(() => samplesShown(page), { timeout: 10_000 }).toBeGreaterThan(300);
+      expect(await workbenchRows.getAttribute("data-rows")).toBe(rowsThen);
+      // The peer stopped and all it sent taken in, the views beneath are drawn as the plot goes.
+      await page.evaluate(() => window.tidewireSim?.bridges[0]?.setPeer("echo"));
+      await expect.poll(() => page.evaluate(() => window.tidewireSim?.bridges[0]?.backlogBytes ?? 1)).toBe(0);
+      const sent = await page.evaluate(() => window.tidewireSim?.bridges[0]?.plotted ?? 0);
+      await expect.poll(() => samplesShown(page)).toBe(sent);
+      await plot(page).close.click();
+      await expect.poll(() => workbenchRows.getAttribute("data-rows")).toBe(String(sent));
+      await page.getByRole("button", { name: "Close workbench" }).click();
+      const lastLine = plotterLine(sent - 1, 2, "labels").trimEnd();
+      await expect.poll(() => page.locator(".receive-row").last().textContent()).toBe(lastLine);
     } finally {
       await app.close();
     }

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { bind } from "../state/store";
+import { screenCover } from "../ui/screen_cover";
 import type { Frame } from "./plot_columns";
 import { framePaths } from "./plot_paths";
 import type { PlotState } from "./plot_state";
@@ -72,6 +73,8 @@ export function PlotPage(props: { state: PlotState; close: () => void; beside: b
     state.start().catch((error: unknown) => console.log(`plot: ${String(error)}`));
     return () => state.close();
   }, [state]);
+  // Full size, the plot hides the views beneath it: they need not draw until it closes or moves beside them.
+  useEffect(() => (beside ? undefined : screenCover.cover()), [beside]);
   return bind(state, (s) => (
     <section
       role="dialog"

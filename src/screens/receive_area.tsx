@@ -2,6 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import type { ReceiveBuffer, ReceiveFormat } from "../received/receive_buffer";
 import { font, hx, vy } from "../ui/design_units";
 import { ReceiveScroll } from "../ui/receive_scroll";
+import { screenCover } from "../ui/screen_cover";
 
 /**
  * The received text in a framed box. It draws only the rows in view, at most once per animation
@@ -110,6 +111,7 @@ class RowPainter {
 
   dispose(): void {
     this.unsubscribe();
+    screenCover.forget(this.schedule);
     this.observer.disconnect();
     cancelAnimationFrame(this.frame);
   }
@@ -130,9 +132,11 @@ class RowPainter {
     this.draw();
   }
 
-  private schedule(): void {
+  /** Drawn in a frame soon; beneath a page that covers the screen, once it goes. */
+  private readonly schedule = (): void => {
+    if (screenCover.defer(this.schedule)) return;
     if (this.frame === 0) this.frame = requestAnimationFrame(this.onFrame);
-  }
+  };
 
   /** While data streams in, the rows are drawn every other frame: half the page's drawing work. */
   private readonly onFrame = (time: number): void => {

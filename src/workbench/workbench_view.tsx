@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { countText } from "../ui/count_text";
+import { screenCover } from "../ui/screen_cover";
 import type { TextInput } from "../ui/text_input";
 import { virtualWindow } from "../ui/virtual_rows";
 import { type Decoding, markText, type Segment } from "./text_form";
@@ -446,15 +447,18 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
       lastDraw = time;
       setFrame((n) => n + 1);
     };
-    const unsubscribe = buffer.subscribe(() => {
-      if (pending === 0) pending = requestAnimationFrame(onFrame);
-    });
+    // Beneath a page that covers the screen, drawn once it goes.
+    const schedule = (): void => {
+      if (pending === 0 && !screenCover.defer(schedule)) pending = requestAnimationFrame(onFrame);
+    };
+    const unsubscribe = buffer.subscribe(schedule);
     const onInput = (): void => {
       typed = true;
     };
     document.addEventListener("input", onInput, true);
     return () => {
       unsubscribe();
+      screenCover.forget(schedule);
       document.removeEventListener("input", onInput, true);
       cancelAnimationFrame(pending);
     };

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { ScreenCover } from "./screen_cover";
+
+describe("ScreenCover", () => {
+  it("is covered while any cover stands, and tells its views only when that changes", () => {
+    const cover = new ScreenCover();
+    const seen: boolean[] = [];
+    cover.subscribe(() => seen.push(cover.covered));
+    const first = cover.cover();
+    const second = cover.cover();
+    first();
+    first();
+    expect([cover.covered, seen]).toEqual([true, [true]]);
+    second();
+    expect([cover.covered, seen]).toEqual([false, [true, false]]);
+  });
+
+  it("has a draw asked for while covered done once when the cover goes, and not at all once forgotten", () => {
+    const cover = new ScreenCover();
+    const drawn: string[] = [];
+    const a = (): void => void drawn.push("a");
+    const b = (): void => void drawn.push("b");
+    expect(cover.defer(a)).toBe(false);
+    const uncover = cover.cover();
+    expect([cover.defer(a), cover.defer(a), cover.defer(b)]).toEqual([true, true, true]);
+    cover.forget(b);
+    expect(drawn).toEqual([]);
+    uncover();
+    expect(drawn).toEqual(["a"]);
+    const again = cover.cover();
+    again();
+    expect(drawn).toEqual(["a"]);
+  });
+});
