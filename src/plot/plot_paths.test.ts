@@ -4,13 +4,14 @@ import { paintColumns } from "./plot_paths";
 type Stroke = ["bar" | "join", ...number[]];
 
 /** What `paintColumns` paints, X as given and Y upside down as on a canvas 100 pixels high. */
-function painted(x: number[], y: (number | null)[], thickness: number): Stroke[] {
+function painted(x: number[], y: (number | null)[], column: number, thickness: number): Stroke[] {
   const strokes: Stroke[] = [];
   paintColumns(
     x,
     y,
     (v) => v,
     (v) => 100 - v,
+    column,
     thickness,
     {
       bar: (...args) => strokes.push(["bar", ...args]),
@@ -21,67 +22,91 @@ function painted(x: number[], y: (number | null)[], thickness: number): Stroke[]
 }
 
 describe("paintColumns", () => {
-  const cases: [string, number[], (number | null)[], number, Stroke[]][] = [
+  const cases: [string, number[], (number | null)[], number, number, Stroke[]][] = [
     [
-      "a flat line: a bar as high as the line is thick per column",
+      "a flat line: a bar a column wide and as high as the line is thick, per column",
       [10, 10, 11, 11],
       [50, 50, 50, 50],
+      1,
       2,
       [
-        ["bar", 9, 49, 2, 2],
-        ["bar", 10, 49, 2, 2],
+        ["bar", 10, 49, 1, 2],
+        ["bar", 11, 49, 1, 2],
       ],
     ],
-    ["a column's band from its least to its greatest value", [10, 10], [20, 70], 2, [["bar", 9, 29, 2, 52]]],
+    [
+      "a column's band from its least to its greatest value",
+      [10, 10],
+      [20, 70],
+      1,
+      2,
+      [["bar", 10, 29, 1, 52]],
+    ],
     [
       "a step up: the second bar reaches down to the first",
       [10, 10, 11, 11],
       [10, 10, 40, 40],
+      1,
       2,
       [
-        ["bar", 9, 89, 2, 2],
-        ["bar", 10, 59, 2, 32],
+        ["bar", 10, 89, 1, 2],
+        ["bar", 11, 59, 1, 32],
       ],
     ],
     [
       "a step down: the second bar reaches up to the first",
       [10, 10, 11, 11],
       [40, 40, 10, 10],
+      1,
       2,
       [
-        ["bar", 9, 59, 2, 2],
-        ["bar", 10, 59, 2, 32],
+        ["bar", 10, 59, 1, 2],
+        ["bar", 11, 59, 1, 32],
       ],
     ],
     [
       "overlapping bands are not stretched",
       [10, 10, 11, 11],
       [10, 50, 30, 60],
+      1,
       2,
       [
-        ["bar", 9, 49, 2, 42],
-        ["bar", 10, 39, 2, 32],
+        ["bar", 10, 49, 1, 42],
+        ["bar", 11, 39, 1, 32],
       ],
     ],
     [
       "columns no sample fell in: the band between the bands either side",
       [10, 10, 20, 20],
       [10, 30, 60, 80],
+      1,
       2,
       [
-        ["bar", 9, 69, 2, 22],
+        ["bar", 10, 69, 1, 22],
         ["join", 10, 70, 90, 20, 20, 40],
-        ["bar", 19, 19, 2, 22],
+        ["bar", 20, 19, 1, 22],
       ],
     ],
     [
       "a column without a value breaks the line: no bar reaches over it, no join",
       [10, 10, 11, 11, 12, 12],
       [10, 10, null, null, 40, 40],
+      1,
       2,
       [
-        ["bar", 9, 89, 2, 2],
-        ["bar", 11, 59, 2, 2],
+        ["bar", 10, 89, 1, 2],
+        ["bar", 12, 59, 1, 2],
+      ],
+    ],
+    [
+      "two pixels a column: bars as wide, the next column's bar beside, not joined",
+      [20, 20, 22, 22],
+      [50, 50, 50, 50],
+      2,
+      3,
+      [
+        ["bar", 19, 49, 2, 3],
+        ["bar", 21, 49, 2, 3],
       ],
     ],
     [
@@ -89,11 +114,12 @@ describe("paintColumns", () => {
       [10.3, 10.3],
       [50.2, 50.2],
       1,
+      1,
       [["bar", 10, 49, 1, 1]],
     ],
-    ["no columns, or half of one: nothing", [10], [5], 2, []],
+    ["no columns, or half of one: nothing", [10], [5], 1, 2, []],
   ];
-  it.each(cases)("%s", (_name, x, y, thickness, expected) => {
-    expect(painted(x, y, thickness)).toEqual(expected);
+  it.each(cases)("%s", (_name, x, y, column, thickness, expected) => {
+    expect(painted(x, y, column, thickness)).toEqual(expected);
   });
 });

@@ -11,10 +11,10 @@ export interface Brush {
 
 /**
  * One series of a frame of pixel columns (least, then greatest, per column at the same X) as a
- * bar per column, `thickness` pixels wide, from its least to its greatest value and on to the
+ * bar per column, `column` pixels wide, from its least to its greatest value and on to the
  * column before where the line leaves one for the other; over columns no sample fell in, the band
- * between the bands either side.
- * Bars of whole pixels cost the canvas little; a line zigzagging the height of each column costs
+ * between the bands either side. Each reaches `thickness / 2` past its values, as a line that
+ * thick would; bars of whole pixels that do not overlap cost the canvas little; a line zigzagging the height of each column costs
  * it most of a frame.
  */
 export function paintColumns(
@@ -22,6 +22,7 @@ export function paintColumns(
   y: ArrayLike<number | null>,
   toX: (value: number) => number,
   toY: (value: number) => number,
+  column: number,
   thickness: number,
   brush: Brush,
 ): void {
@@ -43,18 +44,19 @@ export function paintColumns(
     const ownBottom = toY(least);
     let top = ownTop;
     let bottom = ownBottom;
-    if (before && px - lastX > thickness + 1) {
+    const apart = px - lastX > 1.5 * column;
+    if (before && apart) {
       brush.join(lastX, lastTop, lastBottom, px, ownTop, ownBottom);
     } else if (before) {
       top = Math.min(ownTop, lastBottom);
       bottom = Math.max(ownBottom, lastTop);
     }
-    const left = Math.round(px - half);
+    const left = Math.round(px - column / 2);
     const upper = Math.round(top - half);
     brush.bar(
       left,
       upper,
-      Math.max(1, Math.round(px + half) - left),
+      Math.max(1, Math.round(px + column / 2) - left),
       Math.max(1, Math.round(bottom + half) - upper),
     );
     before = true;
@@ -108,6 +110,7 @@ export function framePaths(frame: () => Frame | null): {
         u.data[series] as (number | null)[],
         (v) => u.valToPos(v, "x", true),
         (v) => u.valToPos(v, scale, true),
+        Math.max(1, Math.round(devicePixelRatio)),
         thickness,
         {
           bar: (x, y, width, height) => ctx.fillRect(x, y, width, height),
