@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { bind } from "../state/store";
+import { STREAMING_MS } from "../ui/frame_pace";
 import { screenCover } from "../ui/screen_cover";
 import type { Frame } from "./plot_columns";
 import { framePaths } from "./plot_paths";
@@ -256,11 +257,31 @@ function Chart(props: { state: PlotState }): ReactNode {
     );
     let running = true;
     let width = 0;
-    const draw = (): void => {
+    let lastDraw = Number.NEGATIVE_INFINITY;
+    let skipped = false;
+    // Measured when it changes, not read back every frame, which would lay the page out each time.
+    let resized = true;
+    const observer = new ResizeObserver(() => {
+      resized = true;
+    });
+    observer.observe(element);
+    const draw = (time: number): void => {
       if (!running) return;
-      const now = size();
-      if (now.width !== plot.width || now.height !== plot.height) plot.setSize(now);
+      if (resized) {
+        resized = false;
+        const now = size();
+        if (now.width !== plot.width || now.height !== plot.height) plot.setSize(now);
+      }
       if (state.dirty || width !== plot.bbox.width) {
+        // While samples stream in, every other frame is enough: half the plot's drawing work.
+        // What the user does to the view is drawn at once.
+        if (!state.moved && !skipped && time - lastDraw < STREAMING_MS) {
+          skipped = true;
+          requestAnimationFrame(draw);
+          return;
+        }
+        skipped = false;
+        lastDraw = time;
         width = plot.bbox.width;
         frame = state.frame(Math.max(1, Math.round(width / devicePixelRatio)));
         plot.setData([frame.x, ...frame.y] as uPlot.AlignedData);
@@ -278,6 +299,7 @@ function Chart(props: { state: PlotState }): ReactNode {
     const stopGestures = gestures(plot, state);
     return () => {
       running = false;
+      observer.disconnect();
       stopGestures();
       plot.destroy();
     };

@@ -58,6 +58,8 @@ export class PlotState extends Store {
   message = "";
   /** Samples changed since the view's last frame. */
   dirty = true;
+  /** The view itself changed since its last frame (not only its samples): drawn at once. */
+  moved = true;
   private stop: (() => void) | null = null;
   private closed = false;
   /** Series the view was last told of: a new one makes the plot anew. */
@@ -121,6 +123,7 @@ export class PlotState extends Store {
 
   private changed(): void {
     this.dirty = true;
+    this.moved = true;
     this.signal();
   }
 
@@ -156,6 +159,7 @@ export class PlotState extends Store {
   frame(width: number): Frame {
     const [from, to] = this.view;
     this.dirty = false;
+    this.moved = false;
     return frameOf(this.store, this.axis, from, to, width, this.shown);
   }
 

@@ -1,6 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import type { ReceiveBuffer, ReceiveFormat } from "../received/receive_buffer";
 import { font, hx, vy } from "../ui/design_units";
+import { STREAMING_MS } from "../ui/frame_pace";
 import { ReceiveScroll } from "../ui/receive_scroll";
 import { screenCover } from "../ui/screen_cover";
 
@@ -52,8 +53,6 @@ export function ReceiveArea(props: { buffer: ReceiveBuffer; format: ReceiveForma
 }
 
 const PROBE = "0000000000";
-/** A draw this soon after the last one means data keeps coming: every other frame is enough then. */
-const STREAMING_MS = 40;
 
 interface Metrics {
   readonly columns: number;

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { countText } from "../ui/count_text";
+import { STREAMING_MS } from "../ui/frame_pace";
 import { screenCover } from "../ui/screen_cover";
 import type { TextInput } from "../ui/text_input";
 import { virtualWindow } from "../ui/virtual_rows";
@@ -27,8 +28,6 @@ import {
 import { type ByteRange, REPEAT_MAX_MS, REPEAT_MIN_MS, type WorkbenchState } from "./workbench_state";
 import "./workbench.css";
 
-/** A draw this soon after the last one means data keeps coming. */
-const STREAMING_MS = 40;
 /** Within this many pixels of the end the rows count as scrolled to the bottom. */
 const BOTTOM_SLACK_PX = 4;
 const PROBE = "0000000000";
