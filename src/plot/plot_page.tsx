@@ -239,7 +239,7 @@ function Chart(props: { state: PlotState }): ReactNode {
           })),
         ],
         hooks: {
-          drawSeries: [painted.drawSeries],
+          draw: [painted.draw],
           setCursor: [
             (u: uPlot) => {
               const index = u.cursor.idx;

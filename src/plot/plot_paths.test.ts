@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { paintColumns } from "./plot_paths";
+import { fillBar, paintColumns, pixelOf } from "./plot_paths";
 
 type Stroke = ["bar" | "join", ...number[]];
 
@@ -121,5 +121,34 @@ describe("paintColumns", () => {
   ];
   it.each(cases)("%s", (_name, x, y, column, thickness, expected) => {
     expect(painted(x, y, column, thickness)).toEqual(expected);
+  });
+});
+
+describe("fillBar", () => {
+  /** A picture 4 x 3, "." for an empty pixel and "#" for one filled. */
+  const drawn = (x: number, y: number, w: number, h: number): string[] => {
+    const picture = { pixels: new Uint32Array(12), width: 4, height: 3 };
+    fillBar(picture, 7, x, y, w, h);
+    return [0, 1, 2].map((row) =>
+      Array.from(picture.pixels.subarray(row * 4, row * 4 + 4), (p) => (p === 7 ? "#" : ".")).join(""),
+    );
+  };
+  const cases: [string, [number, number, number, number], string[]][] = [
+    ["a pixel wide, two high", [1, 0, 1, 2], [".#..", ".#..", "...."]],
+    ["two wide, one high", [2, 2, 2, 1], ["....", "....", "..##"]],
+    ["over the left and top edges: what lies inside", [-1, -1, 2, 2], ["#...", "....", "...."]],
+    ["over the right and bottom edges: what lies inside", [3, 1, 3, 5], ["....", "...#", "...#"]],
+    ["wholly outside: nothing", [4, 0, 1, 3], ["....", "....", "...."]],
+    ["no width: nothing", [1, 0, 0, 3], ["....", "....", "...."]],
+  ];
+  it.each(cases)("%s", (_name, [x, y, w, h], expected) => {
+    expect(drawn(x, y, w, h)).toEqual(expected);
+  });
+});
+
+describe("pixelOf", () => {
+  it("gives a word whose bytes are red, green, blue and opaque alpha, as ImageData keeps them", () => {
+    const word = new Uint32Array([pixelOf(0x12, 0x34, 0x56)]);
+    expect(Array.from(new Uint8Array(word.buffer))).toEqual([0x12, 0x34, 0x56, 0xff]);
   });
 });

@@ -75,56 +75,130 @@ const NOTHING: uPlot.Series.Paths = {
   flags: 0,
 };
 
+/** Bars in an RGBA picture of `width` x `height` pixels, one 32-bit word each: `fillBar` clips them to it. */
+export interface Picture {
+  readonly pixels: Uint32Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Fills the bar at `x`, `y` of `w` x `h` pixels with `colour`, what of it lies in the picture. */
+export function fillBar(picture: Picture, colour: number, x: number, y: number, w: number, h: number): void {
+  const { pixels, width, height } = picture;
+  const x0 = Math.max(0, x);
+  const span = Math.min(width, x + w) - x0;
+  if (span <= 0) return;
+  const end = Math.min(height, y + h) * width;
+  // Most bars are a pixel wide: a column of words a row apart.
+  for (let i = Math.max(0, y) * width + x0; i < end; i += width) {
+    for (let k = 0; k < span; k += 1) pixels[i + k] = colour;
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** An opaque colour as the word whose bytes in memory are its red, green, blue and alpha. */
+export function pixelOf(red: number, green: number, blue: number): number {
+  return LITTLE_ENDIAN
+    ? (0xff000000 | (blue << 16) | (green << 8) | red) >>> 0
+    : ((red << 24) | (green << 16) | (blue << 8) | 0xff) >>> 0;
+}
+
+/** A CSS colour as `pixelOf` gives it: the canvas spells it out as #rrggbb. */
+function pixelOfStyle(ctx: CanvasRenderingContext2D, style: string): number {
+  ctx.fillStyle = style;
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(String(ctx.fillStyle));
+  if (hex === null) return pixelOf(0, 0, 0);
+  return pixelOf(
+    Number.parseInt(hex[1] as string, 16),
+    Number.parseInt(hex[2] as string, 16),
+    Number.parseInt(hex[3] as string, 16),
+  );
+}
+
 /**
  * What the plot's series draw with: uPlot's own line through full samples; for a frame of
- * columns no path, as the `drawSeries` hook paints it with `paintColumns`.
+ * columns no path, as the `draw` hook paints every series' bars into one picture of the plot's
+ * area and puts that on the canvas in one go: thousands of bars drawn one by one would take
+ * the canvas most of a frame.
  */
 export function framePaths(frame: () => Frame | null): {
   paths: uPlot.Series.PathBuilder;
-  drawSeries: (u: uPlot, series: number) => void;
+  draw: (u: uPlot) => void;
 } {
   const columns = (): boolean => {
     const current = frame();
     return current !== null && !current.full;
   };
+  let image: ImageData | null = null;
+  let buffer: HTMLCanvasElement | null = null;
+  const colours = new Map<string, number>();
   return {
     paths: (u, series, from, to) =>
       columns() || linear === undefined ? NOTHING : linear(u, series, from, to),
-    drawSeries: (u, series) => {
-      const s = u.series[series];
-      if (!columns() || s === undefined || typeof s.stroke !== "function") return;
+    draw: (u) => {
       const { ctx, bbox } = u;
-      const scale = s.scale ?? "y";
-      const thickness = Math.max(1, Math.round((s.width ?? 1) * devicePixelRatio));
+      const width = Math.max(1, Math.round(bbox.width));
+      const height = Math.max(1, Math.round(bbox.height));
+      if (!columns()) return;
+      if (image === null || image.width !== width || image.height !== height) {
+        image = new ImageData(width, height);
+        buffer = document.createElement("canvas");
+        buffer.width = width;
+        buffer.height = height;
+      }
+      const picture: Picture = { pixels: new Uint32Array(image.data.buffer), width, height };
+      picture.pixels.fill(0);
+      const left = Math.round(bbox.left);
+      const top = Math.round(bbox.top);
+      const joins: [string, number, Path2D][] = [];
+      u.series.forEach((s, series) => {
+        if (series === 0 || !s.show || typeof s.stroke !== "function") return;
+        const style = String(s.stroke(u, series));
+        let colour = colours.get(style);
+        if (colour === undefined) {
+          colour = pixelOfStyle(ctx, style);
+          colours.set(style, colour);
+        }
+        const scale = s.scale ?? "y";
+        const thickness = Math.max(1, Math.round((s.width ?? 1) * devicePixelRatio));
+        const join = new Path2D();
+        let joined = false;
+        paintColumns(
+          u.data[0],
+          u.data[series] as (number | null)[],
+          (v) => u.valToPos(v, "x", true),
+          (v) => u.valToPos(v, scale, true),
+          Math.max(1, Math.round(devicePixelRatio)),
+          thickness,
+          {
+            bar: (x, y, w, h) => fillBar(picture, colour, x - left, y - top, w, h),
+            join: (x0, top0, bottom0, x1, top1, bottom1) => {
+              join.moveTo(x0, top0);
+              join.lineTo(x1, top1);
+              join.lineTo(x1, bottom1);
+              join.lineTo(x0, bottom0);
+              join.closePath();
+              joined = true;
+            },
+          },
+        );
+        if (joined) joins.push([style, thickness, join]);
+      });
+      buffer?.getContext("2d")?.putImageData(image, 0, 0);
+      if (buffer !== null) ctx.drawImage(buffer, left, top);
+      if (joins.length === 0) return;
       ctx.save();
       ctx.beginPath();
       ctx.rect(bbox.left, bbox.top, bbox.width, bbox.height);
       ctx.clip();
-      const colour = s.stroke(u, series);
-      ctx.fillStyle = colour;
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = thickness;
-      ctx.beginPath();
-      paintColumns(
-        u.data[0],
-        u.data[series] as (number | null)[],
-        (v) => u.valToPos(v, "x", true),
-        (v) => u.valToPos(v, scale, true),
-        Math.max(1, Math.round(devicePixelRatio)),
-        thickness,
-        {
-          bar: (x, y, width, height) => ctx.fillRect(x, y, width, height),
-          join: (x0, top0, bottom0, x1, top1, bottom1) => {
-            ctx.moveTo(x0, top0);
-            ctx.lineTo(x1, top1);
-            ctx.lineTo(x1, bottom1);
-            ctx.lineTo(x0, bottom0);
-            ctx.closePath();
-          },
-        },
-      );
-      ctx.fill();
-      ctx.stroke();
+      for (const [style, thickness, join] of joins) {
+        ctx.fillStyle = style;
+        ctx.strokeStyle = style;
+        ctx.lineWidth = thickness;
+        ctx.fill(join);
+        ctx.stroke(join);
+      }
       ctx.restore();
     },
   };
