@@ -31,7 +31,8 @@ import { heap, ROOT, serve, urlOf } from "./run.ts";
 
 /**
  * The plot's way into the entry taken out of the app: its buttons, its hooks in the page, the
- * import that loads it, the pane beside the workbench and the read back of an earlier capture.
+ * import that loads it, the pane beside the workbench, the read back of an earlier capture and
+ * the views' wait beneath a full-size plot.
  * Made against the commit measured; one that no longer applies fails the row, to be made again.
  */
 const WITHOUT_PLOT = "bench/without_plot.patch";
@@ -499,7 +500,7 @@ export async function plotEntrySection(appDist: string): Promise<Section> {
     title: "9. Plot: entry bundle",
     rows,
     notes: [
-      "what the plot adds to the entry, on the code as it is now: the patch takes out the plot's buttons, the page's taps and import, the pane beside the workbench and the read back of an earlier capture, leaving the rest as it would be without them",
+      "what the plot adds to the entry, on the code as it is now: the patch takes out the plot's buttons, the page's taps and import, the pane beside the workbench, the read back of an earlier capture and the terminal's and workbench's wait beneath a full-size plot (ui/screen_cover), leaving the rest as it would be without them",
     ],
   };
 }
