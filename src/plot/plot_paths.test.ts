@@ -129,8 +129,9 @@ describe("fillBar", () => {
   const drawn = (x: number, y: number, w: number, h: number): string[] => {
     const picture = { pixels: new Uint32Array(12), width: 4, height: 3 };
     fillBar(picture, 7, x, y, w, h);
+    // Kept column by column: pixel x, y at x * height + y.
     return [0, 1, 2].map((row) =>
-      Array.from(picture.pixels.subarray(row * 4, row * 4 + 4), (p) => (p === 7 ? "#" : ".")).join(""),
+      [0, 1, 2, 3].map((column) => (picture.pixels[column * 3 + row] === 7 ? "#" : ".")).join(""),
     );
   };
   const cases: [string, [number, number, number, number], string[]][] = [

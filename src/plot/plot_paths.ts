@@ -75,7 +75,11 @@ const NOTHING: uPlot.Series.Paths = {
   flags: 0,
 };
 
-/** Bars in an RGBA picture of `width` x `height` pixels, one 32-bit word each: `fillBar` clips them to it. */
+/**
+ * Bars in an RGBA picture of `width` x `height` pixels, one 32-bit word each, kept column by
+ * column (pixel x, y at `x * height + y`): a bar's pixels in a column lie side by side and are
+ * filled in one go. `fillBar` clips bars to it.
+ */
 export interface Picture {
   readonly pixels: Uint32Array;
   readonly width: number;
@@ -85,13 +89,11 @@ export interface Picture {
 /** Fills the bar at `x`, `y` of `w` x `h` pixels with `colour`, what of it lies in the picture. */
 export function fillBar(picture: Picture, colour: number, x: number, y: number, w: number, h: number): void {
   const { pixels, width, height } = picture;
-  const x0 = Math.max(0, x);
-  const span = Math.min(width, x + w) - x0;
-  if (span <= 0) return;
-  const end = Math.min(height, y + h) * width;
-  // Most bars are a pixel wide: a column of words a row apart.
-  for (let i = Math.max(0, y) * width + x0; i < end; i += width) {
-    for (let k = 0; k < span; k += 1) pixels[i + k] = colour;
+  const y0 = Math.max(0, y);
+  const y1 = Math.min(height, y + h);
+  if (y1 <= y0) return;
+  for (let column = Math.max(0, x); column < Math.min(width, x + w); column += 1) {
+    pixels.fill(colour, column * height + y0, column * height + y1);
   }
 }
 
@@ -114,6 +116,24 @@ function pixelOfStyle(ctx: CanvasRenderingContext2D, style: string): number {
     Number.parseInt(hex[2] as string, 16),
     Number.parseInt(hex[3] as string, 16),
   );
+}
+
+/**
+ * Canvas pixels of X values, as `valToPos` gives them on the plot's linear scales, with the scale
+ * read once: thousands of `valToPos` calls a frame cost a jump most of its time.
+ */
+function canvasX(u: uPlot): (value: number) => number {
+  const { min = 0, max = 1 } = u.scales.x ?? {};
+  const { left, width } = u.bbox;
+  const per = width / (max - min || 1);
+  return (value) => left + (value - min) * per;
+}
+
+function canvasY(u: uPlot, scale: string): (value: number) => number {
+  const { min = 0, max = 1 } = u.scales[scale] ?? {};
+  const { top, height } = u.bbox;
+  const per = height / (max - min || 1);
+  return (value) => top + height - (value - min) * per;
 }
 
 /**
@@ -141,17 +161,19 @@ export function framePaths(frame: () => Frame | null): {
       const width = Math.max(1, Math.round(bbox.width));
       const height = Math.max(1, Math.round(bbox.height));
       if (!columns()) return;
-      if (image === null || image.width !== width || image.height !== height) {
-        image = new ImageData(width, height);
+      // The picture is kept column by column: as an image, its rows are the plot's columns.
+      if (image === null || image.width !== height || image.height !== width) {
+        image = new ImageData(height, width);
         buffer = document.createElement("canvas");
-        buffer.width = width;
-        buffer.height = height;
+        buffer.width = height;
+        buffer.height = width;
       }
       const picture: Picture = { pixels: new Uint32Array(image.data.buffer), width, height };
       picture.pixels.fill(0);
       const left = Math.round(bbox.left);
       const top = Math.round(bbox.top);
       const joins: [string, number, Path2D][] = [];
+      const toX = canvasX(u);
       u.series.forEach((s, series) => {
         if (series === 0 || !s.show || typeof s.stroke !== "function") return;
         const style = String(s.stroke(u, series));
@@ -167,8 +189,8 @@ export function framePaths(frame: () => Frame | null): {
         paintColumns(
           u.data[0],
           u.data[series] as (number | null)[],
-          (v) => u.valToPos(v, "x", true),
-          (v) => u.valToPos(v, scale, true),
+          toX,
+          canvasY(u, scale),
           Math.max(1, Math.round(devicePixelRatio)),
           thickness,
           {
@@ -186,7 +208,14 @@ export function framePaths(frame: () => Frame | null): {
         if (joined) joins.push([style, thickness, join]);
       });
       buffer?.getContext("2d")?.putImageData(image, 0, 0);
-      if (buffer !== null) ctx.drawImage(buffer, left, top);
+      if (buffer !== null) {
+        ctx.save();
+        // Turned back: the image's rows are the plot's columns, pixel for pixel.
+        ctx.imageSmoothingEnabled = false;
+        ctx.setTransform(0, 1, 1, 0, left, top);
+        ctx.drawImage(buffer, 0, 0);
+        ctx.restore();
+      }
       if (joins.length === 0) return;
       ctx.save();
       ctx.beginPath();
