@@ -78,6 +78,38 @@ describe("PlotState", () => {
     expect([state.live, state.view]).toEqual([true, [T0 + 29_990 - 5000, T0 + 29_990]]);
   });
 
+  it("moves its view to be drawn on the next frame, and tells its views only when it leaves live", async () => {
+    const cases: [string, (state: PlotState) => void, boolean, number][] = [
+      ["a pan leaves live", (state) => state.pan(-100), false, 1],
+      ["a zoom about the newest sample stays live", (state) => state.zoom(2), true, 0],
+      ["a zoom about a point in the past leaves live", (state) => state.zoom(0.5, T0 + 500), false, 1],
+      ["a drag over a range leaves live", (state) => state.showRange(T0 + 100, T0 + 300), false, 1],
+      [
+        "paused, a zoom and a pan: no signal",
+        (state) => {
+          state.pause();
+          signals = 0;
+          state.zoom(0.5, T0 + 500);
+          state.pan(-50);
+        },
+        false,
+        0,
+      ],
+    ];
+    let signals = 0;
+    for (const [name, move, live, told] of cases) {
+      const { state, send } = await livePlot();
+      send(0, 200);
+      state.frame(100);
+      state.subscribe(() => {
+        signals += 1;
+      });
+      signals = 0;
+      move(state);
+      expect([name, state.live, signals, state.dirty, state.moved]).toEqual([name, live, told, true, true]);
+    }
+  });
+
   it("keeps the same samples in view when the X axis changes", async () => {
     const { state, send } = await livePlot();
     send(0, 3000);

@@ -127,6 +127,16 @@ export class PlotState extends Store {
     this.signal();
   }
 
+  /**
+   * The view moved: drawn on the next frame, which reads it; the controls are drawn again only
+   * when it left live, so a wheel or a drag costs no redraw of the page.
+   */
+  private viewMoved(wasLive: boolean): void {
+    this.dirty = true;
+    this.moved = true;
+    if (this.live !== wasLive) this.signal();
+  }
+
   /** New samples are drawn on the next frame; the controls are drawn again only for a new series. */
   private dataChanged(): void {
     this.dirty = true;
@@ -199,15 +209,17 @@ export class PlotState extends Store {
 
   /** Moves the view by `dx` X units (negative: back in time); leaves live. */
   pan(dx: number): void {
+    const wasLive = this.live;
     const [, to] = this.view;
     const [first, last] = this.whole;
     this.end = Math.min(last, Math.max(first + this.span * 0.1, to + dx));
     this.live = false;
-    this.changed();
+    this.viewMoved(wasLive);
   }
 
   /** Shows `factor` times the span around X value `at` (the right edge when live). */
   zoom(factor: number, at?: number): void {
+    const wasLive = this.live;
     const [from, to] = this.view;
     const [first, last] = this.whole;
     const span = Math.min(
@@ -222,16 +234,17 @@ export class PlotState extends Store {
       if (this.live && this.end < this.newestX) this.live = false;
     }
     this.span = span;
-    this.changed();
+    this.viewMoved(wasLive);
   }
 
   /** Shows X from `from` to `to`, as a drag over the plot chose. */
   showRange(from: number, to: number): void {
     if (!(to > from)) return;
+    const wasLive = this.live;
     this.span = Math.max(LEAST_SPAN[this.axis], to - from);
     this.end = from + this.span;
     this.live = false;
-    this.changed();
+    this.viewMoved(wasLive);
   }
 
   toggle(series: number): void {
