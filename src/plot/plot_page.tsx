@@ -190,6 +190,7 @@ function Chart(props: { state: PlotState }): ReactNode {
   const dark = useDark();
   const host = useRef<HTMLDivElement>(null);
   const counts = useRef<HTMLSpanElement>(null);
+  const legend = useRef<HTMLDivElement>(null);
   const [readout, setReadout] = useState<Readout | null>(null);
   const names = state.store.names.length;
   const axis = state.axis;
@@ -306,10 +307,34 @@ function Chart(props: { state: PlotState }): ReactNode {
     // A new series, another axis or theme: a plot made anew.
   }, [state, names, axis, dark]);
 
+  useEffect(() => {
+    // The readout makes the legend taller while the pointer is over the chart: the legend keeps
+    // the most height it took at this width, so the chart does not shrink and grow (and draw
+    // anew) each time the pointer comes and goes, nor slip from under a pointer low on it.
+    const element = legend.current;
+    if (element === null) return;
+    let width = 0;
+    let tallest = 0;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth !== width) {
+        width = element.clientWidth;
+        tallest = 0;
+        element.style.minHeight = "";
+      }
+      const height = element.getBoundingClientRect().height;
+      if (height > tallest) {
+        tallest = height;
+        element.style.minHeight = `${height}px`;
+      }
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
   return (
     <>
       <div className="plot-chart" ref={host} />
-      <div className="plot-legend">
+      <div className="plot-legend" ref={legend}>
         <span className="plot-counts" ref={counts} />
         <span className="plot-cursor">{readout?.at ?? ""}</span>
         {state.store.names.map((name, i) => (
