@@ -247,22 +247,23 @@ async function appHour(browser: Browser, url: string): Promise<Hour> {
       // Into a point of the whole hour, then back out: each notch a frame far from the last.
       const x = box.x + box.width * ((j * 0.37 + 0.1) % 0.9);
       await page.mouse.move(x, box.y + box.height / 2);
+      // Timed in the page from the notch's event, as the baseline times its jump: the round trips
+      // of the bench's own calls to the page are no part of it.
       await page.evaluate(() => {
-        (window as unknown as { jumpAt: number }).jumpAt = performance.now();
+        const holder = window as unknown as { jumped: Promise<number> };
+        holder.jumped = new Promise<number>((done) => {
+          addEventListener(
+            "wheel",
+            (event) => {
+              const at = event.timeStamp;
+              requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - at)));
+            },
+            { capture: true, once: true },
+          );
+        });
       });
       await page.mouse.wheel(0, -400);
-      jumps.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((done) =>
-              requestAnimationFrame(() =>
-                requestAnimationFrame(() =>
-                  done(performance.now() - (window as unknown as { jumpAt: number }).jumpAt),
-                ),
-              ),
-            ),
-        ),
-      );
+      jumps.push(await page.evaluate(() => (window as unknown as { jumped: Promise<number> }).jumped));
       await page.mouse.wheel(0, 400);
       await page.waitForTimeout(100);
     }
@@ -463,7 +464,7 @@ export function plotHourSection(browser: Browser, appUrl: string): Promise<Secti
       title: "9. Plot: an hour",
       rows,
       notes: [
-        `the hour is notified in pieces of ${HOUR_NOTIFICATION / 1000} KB as fast as the page takes them (not throttled), the plot open, from when the page has subscribed (bytes before are lost, as on a bridge); a jump is one wheel notch (1.25x) about a point of the whole hour in view, timed from the notch to the frame after the one that drew it, the CPU slowed ${SLOWDOWN}x; the baseline jumps by setting its X range to 4000 samples at such a point`,
+        `the hour is notified in pieces of ${HOUR_NOTIFICATION / 1000} KB as fast as the page takes them (not throttled), the plot open, from when the page has subscribed (bytes before are lost, as on a bridge); a jump is one wheel notch (1.25x) about a point of the whole hour in view, timed in the page from the notch's event to the frame after the one that drew it, the CPU slowed ${SLOWDOWN}x; the baseline jumps by setting its X range to 4000 samples at such a point`,
         BASELINE_NOTE,
       ],
     };
