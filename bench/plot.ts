@@ -90,6 +90,18 @@ const appSamples = async (page: Page): Promise<number> =>
     ((await page.locator(".plot-counts").textContent()) ?? "").replace(/ samples.*/, "").replace(/,/g, ""),
   );
 
+/** What the page shows once it has drawn every sample it took: `expected`, or as many as it showed for 5 s. */
+async function settledSamples(page: Page, expected: number): Promise<number> {
+  let last = -1;
+  for (let still = 0; still < 50 && last < expected; ) {
+    await page.waitForTimeout(100);
+    const now = await appSamples(page);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 const query = (series: number, rate: number): string =>
   `?mtu=247&delivery=task&peer=plotter&series=${series}&sampleRate=${rate}&format=labels`;
 
@@ -140,7 +152,8 @@ async function appCase(
     await slowed(page, cdp, 1);
     await drain(page);
     const sent = await sentSamples(page);
-    const parsed = await appSamples(page);
+    // While samples stream in the plot draws every other frame: the last ones show a frame later.
+    const parsed = await settledSamples(page, sent);
     // The whole capture, by number, exported.
     const plot = page.getByRole("dialog", { name: "Plot" });
     await plot.getByText("Sample", { exact: true }).click();
@@ -226,14 +239,7 @@ async function appHour(browser: Browser, url: string): Promise<Hour> {
     );
     await drain(page);
     const plot = page.getByRole("dialog", { name: "Plot" });
-    // The page may still be taking the notifications in: until every sample is in, or none came for 5 s.
-    for (let last = -1, still = 0; still < 50 && last < HOUR_SAMPLES; ) {
-      await page.waitForTimeout(100);
-      const now = await appSamples(page);
-      still = now === last ? still + 1 : 0;
-      last = now;
-    }
-    const samples = await appSamples(page);
+    const samples = await settledSamples(page, HOUR_SAMPLES);
     const counts = (await page.locator(".plot-counts").textContent()) ?? "";
     await plot.getByText("Sample", { exact: true }).click();
     await plot.getByRole("button", { name: "Pause" }).click();
