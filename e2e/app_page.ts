@@ -40,7 +40,6 @@ export function screen(page: Page) {
   };
 }
 
-/** Holds the simulated bridge's read of `what` open until it is called again with null. */
 /** Taps Save and waits for its notice: the notice's message and how many downloads started. */
 export async function saveAndCountDownloads(page: Page): Promise<{ message: string; downloads: number }> {
   let downloads = 0;
@@ -58,6 +57,7 @@ export async function saveAndCountDownloads(page: Page): Promise<{ message: stri
   }
 }
 
+/** Holds the simulated bridge's read of `what` open until it is called again with null. */
 export async function holdRead(page: Page, what: "settings" | null): Promise<void> {
   await page.evaluate((read) => {
     if (window.tidewireSim !== undefined) window.tidewireSim.faults.holdRead = read;
@@ -102,6 +102,9 @@ export async function expectTapConnects(page: Page): Promise<void> {
   // The header may still show the last connection; the title comes from this one's model read.
   expect(await eventually(() => s.title.innerText(), "Tidewire - M100")).toBe("Tidewire - M100");
   expect(await page.evaluate(() => window.tidewireSim?.bridges[0]?.connected)).toBe(true);
+  // The page shows the link before it has subscribed; what a test notifies before then is lost.
+  const subscribed = () => page.evaluate(() => window.tidewireSim?.bridges[0]?.subscribed === true);
+  expect(await eventually(subscribed, true)).toBe(true);
 }
 
 /** Opens the app against the simulated bridge and connects to the first bridge listed. */
