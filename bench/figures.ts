@@ -12,6 +12,12 @@ export function median(values: readonly number[]): number {
   return percentile(values, 50);
 }
 
+/** One frame at 60 Hz; frame time stamps jitter by a few tenths of a millisecond around its multiples. */
+export const FRAME_MS = 1000 / 60;
+export const JITTER_MS = 0.5;
+/** Whether a frame interval is at most `n` frames. */
+export const withinFrames = (interval: number, n: number): boolean => interval <= n * FRAME_MS + JITTER_MS;
+
 export const MB = 1_000_000;
 export const KB = 1000;
 

@@ -25,6 +25,7 @@ import {
   rate,
   ratio,
   type Section,
+  withinFrames,
 } from "./figures.ts";
 import { frameIntervals, printPageErrors, startUp, VIEWPORT } from "./pages.ts";
 import { flood } from "./run.ts";
@@ -46,11 +47,6 @@ const KEY_PRESSES = 20;
 const KEY_RUN_MS = 15_000;
 const KEY_RUNS = 3;
 const STARTUP_RUNS = 9;
-/** One frame at 60 Hz; frame time stamps jitter by a few tenths of a millisecond around its multiples. */
-const FRAME_MS = 1000 / 60;
-const JITTER_MS = 0.5;
-/** Whether a frame interval is at most `n` frames. */
-const withinFrames = (interval: number, n: number): boolean => interval <= n * FRAME_MS + JITTER_MS;
 
 type Name = "Tidewire" | "xterm.js" | "one string";
 
