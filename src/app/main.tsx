@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "../platform/services";
+import { warmLaterPages } from "../screens/later_pages";
 import { BleController } from "../state/ble_controller";
 import { MainController } from "../state/main_controller";
 import { ServiceLocator } from "../state/store";
@@ -21,7 +22,10 @@ async function main(): Promise<void> {
   if (root === null) throw new Error("no #root element");
   // No StrictMode: the page state owns subscriptions for the life of the process.
   createRoot(root).render(<MyApp />);
-  afterStartUp(ble, registerServiceWorker);
+  afterStartUp(ble, () => {
+    registerServiceWorker();
+    warmLaterPages();
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,12 +1,12 @@
 import { type MouseEvent, type ReactNode, useLayoutEffect, useState } from "react";
-import { CapturesLink } from "../captures/captures_page";
+import { CapturesLink } from "../captures/captures_link";
 import { DialogLayer } from "../screens/dialog_layer";
+import { workbenchView } from "../screens/later_pages";
 import { _MyHomePageState } from "../screens/my_home_page_state";
 import { AppEndedPage } from "../screens/setup_mode_page";
 import { BleController } from "../state/ble_controller";
 import { bind } from "../state/store";
 import { FitText } from "../ui/fit_text";
-import { WorkbenchView } from "../workbench/workbench_view";
 import "../screens/screens.css";
 
 const CONTROLS = "input, textarea, select, button, label, a, [role='button']";
@@ -43,6 +43,8 @@ export function MyHomePage(): ReactNode {
     const dialogOpen = state.openDialogs.length > 0;
     const covered = dialogOpen || state.workbench.isOpen;
     const workbenchCovered = state.openDialogs.some((d) => d.options.beside !== true);
+    // Opened only once it has loaded.
+    const WorkbenchPane = workbenchView.loaded?.WorkbenchPane;
     return (
       <>
         <div className={state.workbench.isOpen ? "canvas under-workbench" : "canvas"}>
@@ -72,7 +74,9 @@ export function MyHomePage(): ReactNode {
           <AppEndedPage />
         ) : (
           <>
-            {state.workbench.isOpen ? <WorkbenchView page={state} covered={workbenchCovered} /> : null}
+            {state.workbench.isOpen && WorkbenchPane !== undefined ? (
+              <WorkbenchPane page={state} covered={workbenchCovered} />
+            ) : null}
             <DialogLayer dialogs={state.openDialogs} />
           </>
         )}

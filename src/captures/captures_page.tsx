@@ -122,17 +122,3 @@ function CaptureAction(props: { label: string; disabled: boolean; run: () => Pro
     </button>
   );
 }
-
-/** A small way to the earlier captures, inside a label or control it leaves as it is. */
-export function CapturesLink(props: { onOpen: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      className="text-button captures-link"
-      style={{ fontSize: font(14), padding: `${vy(4)} ${hx(4)}` }}
-      onClick={() => props.onOpen()}
-    >
-      Captures
-    </button>
-  );
-}

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import sendButtonImage from "../assets/images/send_btn.jpg";
 import darkSendButtonImage from "../assets/images/send_btn_dark.webp";
-import { CapturesLink } from "../captures/captures_page";
+import { CapturesLink } from "../captures/captures_link";
 import { ASCII, HEX, type ReceiveFormat } from "../received/receive_buffer";
 import { font, hx, vy } from "../ui/design_units";
 import type { _MyHomePageState } from "./my_home_page_state";
@@ -66,7 +66,7 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
           className="expand-button"
           aria-label="Open workbench"
           style={{ width: hx(40), height: vy(36), fontSize: font(18) }}
-          onClick={() => page.workbench.open()}
+          onClick={() => page.openWorkbench()}
         >
           ⤢
         </button>
@@ -76,7 +76,7 @@ export function DataTerminal(props: { page: _MyHomePageState }): ReactNode {
         <ReceiveFormatCell page={page} format={HEX} label="HEX" />
       </fieldset>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the double tap repeats the expand button above it */}
-      <div className="receive-corner" onDoubleClick={() => page.workbench.open()}>
+      <div className="receive-corner" onDoubleClick={() => page.openWorkbench()}>
         <ReceiveArea buffer={page.receiveBuffer} format={page.receiveFormat} />
       </div>
       <VerticalSpace10 />

@@ -1,5 +1,4 @@
 import { createElement, type ReactNode } from "react";
-import { CapturesPage } from "../captures/captures_page";
 import { CapturesState, captureLogNotice } from "../captures/captures_state";
 import type { AdapterState, AdvertisedDevice, BleCentral } from "../link/ble_central";
 import { BluetoothService } from "../link/bluetooth_serivice";
@@ -19,7 +18,7 @@ import {
   setFileSaveInProgress,
 } from "../platform/receive_log";
 import { platform as installedPlatform } from "../platform/services";
-import { type CaptureInfo, CaptureLog } from "../received/capture_log";
+import { CaptureLog } from "../received/capture_log";
 import { ASCII, HEX, ReceiveBuffer, type ReceiveFormat } from "../received/receive_buffer";
 import { BackgroundCapture } from "../reconnect/background_capture";
 import { RECONNECT_TRIES, ReconnectState } from "../reconnect/reconnect_state";
@@ -33,6 +32,7 @@ import { WorkbenchState } from "../workbench/workbench_state";
 import { adapterOffDialog, noPermissionDialog } from "./alert_dialog";
 import { DataTerminal } from "./data_terminal";
 import type { DialogOptions, OpenDialog } from "./dialog_layer";
+import { capturesPage, type Later, workbenchView } from "./later_pages";
 import { NoticeDialog } from "./notice_dialog";
 import { PageStack } from "./page_stack";
 import { scanStatusText } from "./scan_status";
@@ -104,7 +104,7 @@ export class _MyHomePageState extends Store {
   /** Redraws the status line's countdown each second while a scan start is held. */
   private scanHoldTick: ReturnType<typeof setInterval> | undefined;
 
-  private readonly platform: Platform;
+  readonly platform: Platform;
   private dialogs: OpenDialog[] = [];
   /** The bridge of the current link, as last heard, to connect to again after a drop. */
   private linkDevice: AdvertisedDevice | undefined;
@@ -728,18 +728,27 @@ export class _MyHomePageState extends Store {
       (content) => this.saveContent(content),
       (name, content) => this.platform.share.shareFile(name, content),
     );
-    this.openDialog((close) => createElement(CapturesPage, { state, close, onPlot: this.openPlot }), {
-      dismissible: false,
-      transparent: true,
-    });
+    this.whenLoaded(capturesPage, " Captures", ({ capturesDialog }) =>
+      this.openDialog(capturesDialog(this, state), { dismissible: false, transparent: true }),
+    );
   }
 
-  /** The plot of an earlier capture, or live of the one being recorded; loaded when first opened, so start-up does not carry it. */
-  readonly openPlot = (capture?: CaptureInfo): void => {
-    import("../plot/plot_open")
-      .then((plot) => plot.openPlot(this, this.platform.share, capture))
-      .catch((error: unknown) => this._showAlertDialog(" Plot", ` Not opened: ${errorText(error)}`));
-  };
+  /** The workbench over the terminal, once its view has loaded. */
+  openWorkbench(): void {
+    this.whenLoaded(workbenchView, " Workbench", () => this.workbench.open());
+  }
+
+  /** Runs `use` with a page loaded apart from the entry: at once if it is, else once it has loaded. */
+  private whenLoaded<T>(page: Later<T>, title: string, use: (module: T) => void): void {
+    const loaded = page.loaded;
+    if (loaded !== undefined) {
+      use(loaded);
+      return;
+    }
+    page
+      .load()
+      .then(use, (error: unknown) => this._showAlertDialog(title, ` Not opened: ${errorText(error)}`));
+  }
 
   /** Saves a log file as the "Save" button does, whatever its content; the file, once saved. */
   private async saveContent(content: FileContent): Promise<SavedFile | null> {

@@ -54,7 +54,6 @@ export interface WorkbenchPage {
   /** Why the capture log stopped writing, "" while it writes. */
   readonly captureNotice: string;
   openCaptures(): void;
-  openPlot(): void;
   /** The link's state, under the status line; nothing while there is none to tell. */
   readonly linkNotice: ReactNode;
   /** The link's options, beside the workbench's own. */
@@ -68,7 +67,12 @@ function useStore(store: { subscribe: (l: () => void) => () => void; getVersion:
 }
 
 /** The full-screen terminal: the same received data, in more formats, with the tools of a long day at the bench. */
-export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }): ReactNode {
+export function WorkbenchView(props: {
+  page: WorkbenchPage;
+  covered: boolean;
+  /** Opens the live plot of the capture. */
+  onPlot: () => void;
+}): ReactNode {
   const { page } = props;
   const bench = page.workbench;
   useStore(bench);
@@ -150,7 +154,7 @@ export function WorkbenchView(props: { page: WorkbenchPage; covered: boolean }):
       </div>
       <StatusLine bench={bench} />
       {page.linkNotice}
-      <ToolRow page={page} />
+      <ToolRow page={page} onPlot={props.onPlot} />
       <WorkbenchRowsView page={page} />
       <div className="workbench-message" role="status">
         {bench.message}
@@ -217,7 +221,7 @@ function StatusLine(props: { bench: WorkbenchState }): ReactNode {
   );
 }
 
-function ToolRow(props: { page: WorkbenchPage }): ReactNode {
+function ToolRow(props: { page: WorkbenchPage; onPlot: () => void }): ReactNode {
   const { page } = props;
   const bench = page.workbench;
   const report = (step: Promise<void>): void => {
@@ -247,7 +251,7 @@ function ToolRow(props: { page: WorkbenchPage }): ReactNode {
       <button type="button" onClick={() => page.openCaptures()}>
         Captures
       </button>
-      <button type="button" onClick={() => page.openPlot()}>
+      <button type="button" onClick={props.onPlot}>
         Plot
       </button>
       <span className="workbench-search">
