@@ -7,6 +7,7 @@ import { installPlatform } from "../platform/services";
 import { MainController } from "../state/main_controller";
 import { ServiceLocator } from "../state/store";
 import type { TextInput } from "../ui/text_input";
+import { capturesPage, workbenchView } from "./later_pages";
 import { _MyHomePageState } from "./my_home_page_state";
 import { type PickerOption, SERIAL_PORT_ROWS, type SerialPortRow } from "./setup_actions";
 
@@ -26,9 +27,11 @@ export function pageFixture(): PageFixture {
   const link = linkFixture();
   let sections: MainController | undefined;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     sections = new MainController();
     ServiceLocator.register(MainController, sections);
+    // Loaded, as the app has them once start-up is over.
+    await Promise.all([workbenchView.load(), capturesPage.load()]);
   });
 
   afterEach(() => {
