@@ -357,7 +357,7 @@ export async function workbenchVolumesSection(target: Target): Promise<Section> 
 }
 
 /** Firmware log lines in colour with UTF-8 in them, as ESP-IDF and Zephyr print them. */
-const COLOUR_LINE = "\x1b[0;32mI (12345) sensor: temperature 21.5 °C humidity 40 % 温度\x1b[0m\r\n";
+export const COLOUR_LINE = "\x1b[0;32mI (12345) sensor: temperature 21.5 °C humidity 40 % 温度\x1b[0m\r\n";
 const SLOWED_HELD = 100 * MB;
 const SLOWED_RATE = 92 * 1000;
 const SLOWED_FRAME_GOAL_MS = 20;
@@ -371,7 +371,7 @@ const INGEST_PAIRS = 3;
  * In the page: notifies `pattern` in 244-byte pieces at `rate` bytes/s, each piece a notification
  * (0: as fast as the page takes them), until called again with null.
  */
-async function feedColour(page: Page, rate: number | null): Promise<void> {
+export async function feedColour(page: Page, rate: number | null): Promise<void> {
   await page.evaluate(
     ({ line, bytesPerSecond }) => {
       const w = window as unknown as { benchFeed?: { stop: boolean } };
