@@ -34,7 +34,10 @@ async function traced(cdp: CDPSession, run: () => Promise<unknown>): Promise<Tra
   };
   cdp.on("Tracing.dataCollected", collect);
   const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-  await cdp.send("Tracing.start", { categories: "devtools.timeline", transferMode: "ReportEvents" });
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
   await run();
   await cdp.send("Tracing.end", {});
   await complete;
