@@ -1,9 +1,9 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import type { ReceiveBuffer, ReceiveFormat } from "../received/receive_buffer";
+import { coverGate } from "../ui/cover_gate";
 import { font, hx, vy } from "../ui/design_units";
 import { STREAMING_MS } from "../ui/frame_pace";
 import { ReceiveScroll } from "../ui/receive_scroll";
-import { screenCover } from "../ui/screen_cover";
 
 /**
  * The received text in a framed box. It draws only the rows in view, at most once per animation
@@ -110,7 +110,7 @@ class RowPainter {
 
   dispose(): void {
     this.unsubscribe();
-    screenCover.forget(this.schedule);
+    coverGate.forget(this.schedule);
     this.observer.disconnect();
     cancelAnimationFrame(this.frame);
   }
@@ -133,7 +133,7 @@ class RowPainter {
 
   /** Drawn in a frame soon; beneath a page that covers the screen, once it goes. */
   private readonly schedule = (): void => {
-    if (screenCover.defer(this.schedule)) return;
+    if (coverGate.defer(this.schedule)) return;
     if (this.frame === 0) this.frame = requestAnimationFrame(this.onFrame);
   };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ScreenCover } from "./screen_cover";
+import { coverGate } from "./cover_gate";
+import { ScreenCover, screenCover } from "./screen_cover";
 
 describe("ScreenCover", () => {
   it("is covered while any cover stands, and tells its views only when that changes", () => {
@@ -30,5 +31,22 @@ describe("ScreenCover", () => {
     const again = cover.cover();
     again();
     expect(drawn).toEqual(["a"]);
+  });
+});
+
+describe("coverGate", () => {
+  it("answers for the one screen's cover once that has loaded", () => {
+    const drawn: string[] = [];
+    const draw = (): void => void drawn.push("drawn");
+    expect(coverGate.defer(draw)).toBe(false);
+    const uncover = screenCover.cover();
+    expect(coverGate.defer(draw)).toBe(true);
+    uncover();
+    expect(drawn).toEqual(["drawn"]);
+    const again = screenCover.cover();
+    coverGate.defer(draw);
+    coverGate.forget(draw);
+    again();
+    expect(drawn).toEqual(["drawn"]);
   });
 });

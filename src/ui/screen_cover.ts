@@ -1,4 +1,5 @@
 import { Store } from "../state/store";
+import { coverGate } from "./cover_gate";
 
 /**
  * Whether a page covers the whole screen (the plot, opened full size): the views beneath it need
@@ -43,5 +44,7 @@ export class ScreenCover extends Store {
   }
 }
 
-/** The one screen's cover. */
+/** The one screen's cover; the views of the entry reach it through `coverGate`, loaded with it. */
 export const screenCover = new ScreenCover();
+coverGate.defer = (draw) => screenCover.defer(draw);
+coverGate.forget = (draw) => screenCover.forget(draw);
