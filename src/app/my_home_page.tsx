@@ -42,7 +42,6 @@ export function MyHomePage(): ReactNode {
   return bind(page, (state) => {
     const dialogOpen = state.openDialogs.length > 0;
     const covered = dialogOpen || state.workbench.isOpen;
-    const workbenchCovered = state.openDialogs.some((d) => d.options.beside !== true);
     // Opened only once it has loaded.
     const WorkbenchPane = workbenchView.loaded?.WorkbenchPane;
     return (
@@ -74,9 +73,7 @@ export function MyHomePage(): ReactNode {
           <AppEndedPage />
         ) : (
           <>
-            {state.workbench.isOpen && WorkbenchPane !== undefined ? (
-              <WorkbenchPane page={state} covered={workbenchCovered} />
-            ) : null}
+            {state.workbench.isOpen && WorkbenchPane !== undefined ? <WorkbenchPane page={state} /> : null}
             <DialogLayer dialogs={state.openDialogs} />
           </>
         )}

@@ -4,7 +4,9 @@ import type { _MyHomePageState } from "./my_home_page_state";
 import { openPlot } from "./plot_way";
 
 /** The workbench over the terminal, with its way to the live plot. */
-export function WorkbenchPane(props: { page: _MyHomePageState; covered: boolean }): ReactNode {
+export function WorkbenchPane(props: { page: _MyHomePageState }): ReactNode {
   const { page } = props;
-  return <WorkbenchView page={page} covered={props.covered} onPlot={() => openPlot(page)} />;
+  // A pane beside it leaves it in reach; a dialog over it does not.
+  const covered = page.openDialogs.some((d) => d.options.beside !== true);
+  return <WorkbenchView page={page} covered={covered} onPlot={() => openPlot(page)} />;
 }
