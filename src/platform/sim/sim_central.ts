@@ -100,7 +100,7 @@ export function createSimCentral(world: SimWorld): BleCentral {
             queueMicrotask(() => onError?.(new Error("the scan could not start")));
             return subscription(stop);
           }
-          const track = (b: SimBridge): void => {
+          const track = (b: SimBridge, now = Date.now()): void => {
             const hear = (): void => {
               if (!active || !b.advertising) return;
               const record = b.advertisement();
@@ -110,14 +110,17 @@ export function createSimCentral(world: SimWorld): BleCentral {
             const first = setTimeout(() => {
               hear();
               beat = setInterval(hear, b.config.advertiseIntervalMs);
-            }, b.nextAdvertisementIn());
+            }, b.nextAdvertisementIn(now));
             timers.set(b, () => {
               clearTimeout(first);
               clearInterval(beat);
             });
           };
-          for (const b of world.bridges) track(b);
-          offs.push(world.onBridgeAdded(track));
+          // One clock reading for all: bridges of one beat are then heard in their order, even when
+          // a millisecond passes between two of them.
+          const now = Date.now();
+          for (const b of world.bridges) track(b, now);
+          offs.push(world.onBridgeAdded((b) => track(b)));
           offs.push(
             world.onAdapterChange((state) => {
               if (state !== "ready") fail(state);
