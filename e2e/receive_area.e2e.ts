@@ -47,7 +47,8 @@ describe("the receive area under load", () => {
             });
             observer.observe(el, { subtree: true, childList: true, characterData: true });
             const tick = (time: number): void => {
-              frames.push(time);
+              // Two ticks now and then carry one frame's time: that frame counts once.
+              if (frames.at(-1) !== time) frames.push(time);
               if (frames.length < 120) requestAnimationFrame(tick);
               else {
                 observer.disconnect();
