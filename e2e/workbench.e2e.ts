@@ -167,12 +167,13 @@ describe("opening and closing the workbench", () => {
       await openBench(page);
       await notify(page, ["AFTER\r\n"]);
       expect(await eventually(async () => (await rowTexts(page)).at(-1), "AFTER")).toBe("AFTER");
-      // Counted and drawn while covered, as ever; out of reach of roles meanwhile.
+      // Not drawn while covered (out of reach of roles meanwhile); drawn with all that came once it closes.
       const covered = page.locator('[aria-label="Received data"]');
-      const total = String(lines.join("").length + "AFTER\r\n".length);
-      expect(await eventually(() => covered.getAttribute("data-bytes"), total)).toBe(total);
+      expect(await covered.getAttribute("data-bytes")).toBe(held);
       await b.close.click();
       await b.root.waitFor({ state: "detached" });
+      const total = String(lines.join("").length + "AFTER\r\n".length);
+      expect(await eventually(() => s.receiveArea.getAttribute("data-bytes"), total)).toBe(total);
 
       expect((await s.received.allInnerTexts())[0]).toBe(place);
       await s.receiveArea.evaluate((box) => {

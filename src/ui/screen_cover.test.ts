@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { coverGate } from "./cover_gate";
-import { ScreenCover, screenCover } from "./screen_cover";
+import { ScreenCover, screenCover, terminalCover } from "./screen_cover";
 
 describe("ScreenCover", () => {
   it("is covered while any cover stands, and tells its views only when that changes", () => {
@@ -48,5 +48,23 @@ describe("coverGate", () => {
     coverGate.forget(draw);
     again();
     expect(drawn).toEqual(["drawn"]);
+  });
+
+  it("holds a terminal draw under the workbench and under the screen's cover until both are gone", () => {
+    const drawn: string[] = [];
+    // As a view of the terminal schedules its draw: ask the gate first.
+    const schedule = (): void => {
+      if (!coverGate.defer(schedule)) drawn.push("drawn");
+    };
+    const uncoverTerminal = terminalCover.cover();
+    const uncoverScreen = screenCover.cover();
+    schedule();
+    // The plot goes first: the draw then waits for the workbench.
+    uncoverScreen();
+    expect(drawn).toEqual([]);
+    uncoverTerminal();
+    expect(drawn).toEqual(["drawn"]);
+    schedule();
+    expect(drawn).toEqual(["drawn", "drawn"]);
   });
 });

@@ -2,9 +2,9 @@ import { Store } from "../state/store";
 import { coverGate } from "./cover_gate";
 
 /**
- * Whether a page covers the whole screen (the plot, opened full size): the views beneath it need
- * not draw while it does, so long as they draw what they missed once it goes. They keep taking
- * their data all the while; only the drawing waits.
+ * Whether a page covers the whole screen (the plot opened full size, the workbench over the
+ * terminal): the views beneath it need not draw while it does, so long as they draw what they
+ * missed once it goes. They keep taking their data all the while; only the drawing waits.
  */
 export class ScreenCover extends Store {
   private covers = 0;
@@ -44,7 +44,13 @@ export class ScreenCover extends Store {
   }
 }
 
-/** The one screen's cover; the views of the entry reach it through `coverGate`, loaded with it. */
+/** The one screen's cover, over the workbench and the terminal alike. */
 export const screenCover = new ScreenCover();
-coverGate.defer = (draw) => screenCover.defer(draw);
-coverGate.forget = (draw) => screenCover.forget(draw);
+/** The terminal's own: the workbench, over the whole window while it is open. */
+export const terminalCover = new ScreenCover();
+// The terminal's views reach both through the entry's gate, loaded with them.
+coverGate.defer = (draw) => screenCover.defer(draw) || terminalCover.defer(draw);
+coverGate.forget = (draw) => {
+  screenCover.forget(draw);
+  terminalCover.forget(draw);
+};
