@@ -107,7 +107,10 @@ interface Tally {
 function tally(page: Page): Promise<Tally> {
   return page.evaluate(() => {
     const baseline = window.tidewireBaseline;
-    const area = document.querySelector('[aria-label="Received data"]');
+    // The workbench, while open, is what is on screen; the terminal beneath draws once it closes.
+    const area =
+      document.querySelector('[aria-label="Workbench data"]') ??
+      document.querySelector('[aria-label="Received data"]');
     return {
       at: performance.now(),
       drawn: baseline !== undefined ? baseline.drawn() : Number(area?.getAttribute("data-bytes")),

@@ -506,6 +506,9 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
   const lastTotal = useRef(0);
   if (ready) lastTotal.current = bench.rows.rowCount(layout);
   const dataRows = lastTotal.current;
+  // The bytes the rows drawn are of, for a reader that counts what it was shown.
+  const drawnBytes = useRef(0);
+  if (ready) drawnBytes.current = buffer.length;
   // After a drop, one more row says when the link was lost.
   const lost = bench.lostAt;
   const total = dataRows + (lost === null ? 0 : 1);
@@ -565,6 +568,7 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region, which the keys scroll once it has the focus
         tabIndex={0}
         data-rows={dataRows}
+        data-bytes={drawnBytes.current}
         onClick={(event) => {
           const row = event.target instanceof Element ? event.target.closest("[data-start]") : null;
           if (row === null) return;
