@@ -11,7 +11,7 @@ import { launchBrowser } from "../e2e/browser.ts";
 import { fill } from "./capture.ts";
 import { MB, percentile } from "./figures.ts";
 import { connected, ROOT, serve, urlOf } from "./run.ts";
-import { keyLatencies, slow } from "./throttled.ts";
+import { type KeyTimes, keyLatencies, slow } from "./throttled.ts";
 import { COLOUR_LINE, feedColour } from "./workbench.ts";
 
 interface TraceEvent {
@@ -85,12 +85,15 @@ try {
   await feedColour(page, null);
   // A frame that draws rows lays them out and paints them; one that skips them paints next to nothing.
   console.log(`frames that paint, over 10 ms: ${split(frames, (e) => e.name === "Paint", 10)}`);
-  let keys: number[] = [];
+  let keys: KeyTimes = { paint: [], message: [] };
   const keyTrace = await traced(cdp, async () => {
     keys = await keyLatencies(session, 92_000, "Workbench send line", feedColour);
   });
-  const keyP = [50, 95, 100].map((p) => percentile(keys, p).toFixed(1)).join(" / ");
-  console.log(`keys (traced, so slower than the bench's): ${keys.length}, p50 / p95 / max ${keyP} ms`);
+  const spreadOf = (times: number[]): string =>
+    [50, 95, 100].map((p) => percentile(times, p).toFixed(1)).join(" / ");
+  console.log(
+    `keys (traced, so slower than the bench's): ${keys.paint.length}, p50 / p95 / max ${spreadOf(keys.paint)} ms (message after the frame ${spreadOf(keys.message)} ms)`,
+  );
   console.log(
     `tasks taking a key: ${split(keyTrace, (e) => e.name === "EventDispatch" && KEY_EVENTS.has(e.args?.data?.type ?? ""))}`,
   );

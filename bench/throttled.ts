@@ -369,20 +369,42 @@ async function fillTo(session: Session, subject: Subject, wanted: number, slowdo
   return (await tally(page)).drawn;
 }
 
+/**
+ * Each press's time to the paint that shows it, two ways. `paint`: the browser's own account
+ * (Event Timing: from the keydown to the next paint after its handlers, in steps of 8 ms; a press
+ * it leaves out, under its 16 ms floor, counts as 16). `message`: to the message posted from the
+ * frame that shows the character, which a frame already due runs ahead of, so it can count that
+ * frame too.
+ */
+export interface KeyTimes {
+  readonly paint: number[];
+  readonly message: number[];
+}
+
 /** Key press to the frame that paints the character in the line named `field`, while `offered` bytes/s arrive. */
 export async function keyLatencies(
   session: { readonly page: Page },
   offered: number,
   field = "Send line",
   feed: (page: Page, rate: number | null) => Promise<void> = flood,
-): Promise<number[]> {
+): Promise<KeyTimes> {
   const { page } = session;
   await page.evaluate(() => {
-    const w = window as unknown as { keyLatencies?: number[] };
+    const w = window as unknown as {
+      keyLatencies?: { at: number; message: number }[];
+      keyEvents?: { at: number; duration: number }[];
+    };
     // The listeners of a run before are still in place: a second set would time every press twice.
     const listening = w.keyLatencies !== undefined;
     w.keyLatencies = [];
+    w.keyEvents = [];
     if (listening) return;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === "keydown" || entry.name === "keypress")
+          w.keyEvents?.push({ at: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: "event", buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
     let pressed: { at: number; key: string } | null = null;
     window.addEventListener(
       "keydown",
@@ -405,7 +427,8 @@ export async function keyLatencies(
             return;
           }
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.keyLatencies?.push(performance.now() - press.at);
+          channel.port1.onmessage = () =>
+            w.keyLatencies?.push({ at: press.at, message: performance.now() - press.at });
           channel.port2.postMessage(null);
         };
         requestAnimationFrame(check);
@@ -426,12 +449,23 @@ export async function keyLatencies(
   await page.waitForTimeout(500);
   await feed(page, null);
   await line.fill("");
-  return page.evaluate(() => (window as unknown as { keyLatencies: number[] }).keyLatencies);
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      keyLatencies: { at: number; message: number }[];
+      keyEvents: { at: number; duration: number }[];
+    };
+    // A press's keydown and keypress share its paint: the longer of the two is its time.
+    const paint = w.keyLatencies.map((press) =>
+      Math.max(16, ...w.keyEvents.filter((e) => Math.abs(e.at - press.at) < 1).map((e) => e.duration)),
+    );
+    return { paint, message: w.keyLatencies.map((press) => press.message) };
+  });
 }
 
 interface Keys {
-  /** p95 of each run. */
+  /** p95 of each run, by the browser's account and by the message after the frame. */
   readonly p95s: number[];
+  readonly messageP95s: number[];
   readonly held: number;
   readonly presses: number;
   readonly load: [number, number];
@@ -449,13 +483,15 @@ async function keyCase(browser: Browser, subject: Subject, slowdown: number): Pr
   const run = async (): Promise<Keys> => {
     const heldBytes = await fillTo(session, subject, HELD_FOR_KEYS, slowdown);
     const p95s: number[] = [];
+    const messageP95s: number[] = [];
     let presses = 0;
     for (let i = 0; i < KEY_RUNS; i += 1) {
       const times = await keyLatencies(session, RATE_KEYS);
-      presses += times.length;
-      p95s.push(percentile(times, 95));
+      presses += times.paint.length;
+      p95s.push(percentile(times.paint, 95));
+      messageP95s.push(percentile(times.message, 95));
     }
-    return { p95s, held: heldBytes, presses, load: [loadBefore, load()] };
+    return { p95s, messageP95s, held: heldBytes, presses, load: [loadBefore, load()] };
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, fail) => {
@@ -483,8 +519,8 @@ interface WorkbenchFigures {
   readonly firstOpen: number;
   readonly laterOpens: number[];
   readonly held: number;
-  readonly dump: { windows: Window[]; keys: number[] };
-  readonly ascii: { keys: number[] };
+  readonly dump: { windows: Window[]; keys: KeyTimes };
+  readonly ascii: { keys: KeyTimes };
   readonly load: [number, number];
 }
 
@@ -656,7 +692,7 @@ async function keyRow(browser: Browser, s: Subjects, slowdown: number): Promise<
   for (const peer of PEERS) all.push(await outcome(() => keyCase(browser, s[peer], slowdown)));
   const [app, xterm, string] = all as [Outcome<Keys>, Outcome<Keys>, Outcome<Keys>];
   const text = (k: Keys): string =>
-    `${spread(k.p95s, ms)} with ${megabytes(k.held)} drawn (${k.presses} presses timed)`;
+    `${spread(k.p95s, ms)} (message after the frame ${spread(k.messageP95s, ms)}) with ${megabytes(k.held)} drawn (${k.presses} presses timed)`;
   return {
     figure: `key press to the character painted, ${rate(RATE_KEYS)} arriving: p95 of each run`,
     tidewire: shown(app, text),
@@ -710,49 +746,71 @@ async function startUpRows(
   return rows;
 }
 
+/** Fresh contexts the workbench's figures are taken in: one first open each, and a key run per layout. */
+const WORKBENCH_CASES = 3;
+
 async function workbenchRows(browser: Browser, s: Subjects, slowdown: number): Promise<Row[]> {
-  const o = await outcome(() => workbenchCase(browser, s.app, slowdown));
-  const loads = loadText(loadsOf([o], (w) => [...w.load]));
-  const row = (
-    figure: string,
-    goal: string,
-    text: (w: WorkbenchFigures) => string,
-    met: (w: WorkbenchFigures) => boolean,
-  ): Row => ({
+  const cases: WorkbenchFigures[] = [];
+  let failed: string | null = null;
+  for (let i = 0; i < WORKBENCH_CASES && failed === null; i += 1) {
+    const o = await outcome(() => workbenchCase(browser, s.app, slowdown));
+    if ("error" in o) failed = o.error;
+    else cases.push(o.results);
+  }
+  const loads = loadText(cases.flatMap((w) => [...w.load]));
+  const each = (pick: (w: WorkbenchFigures) => number): number[] => cases.map(pick);
+  const firstOpens = each((w) => w.firstOpen);
+  const dumpKeys = each((w) => percentile(w.dump.keys.paint, 95));
+  const asciiKeys = each((w) => percentile(w.ascii.keys.paint, 95));
+  const byMessage = (keys: (w: WorkbenchFigures) => KeyTimes): string =>
+    `message after the frame ${spread(
+      each((w) => percentile(keys(w).message, 95)),
+      ms,
+    )}`;
+  const windows = cases.flatMap((w) => w.dump.windows);
+  const presses = (keys: (w: WorkbenchFigures) => KeyTimes): string =>
+    `${byMessage(keys)}; ${WORKBENCH_CASES} runs of ${median(cases.map((w) => keys(w).paint.length))} presses`;
+  const row = (figure: string, goal: string, text: () => string, met: () => boolean): Row => ({
     figure,
-    tidewire: shown(o, text),
+    tidewire: failed !== null ? `FAILED: ${failed}` : text(),
     baseline: "",
     ratio: "",
     goal,
-    met: "results" in o && met(o.results),
+    met: failed === null && met(),
     load: loads,
   });
-  const dumpP95 = (w: WorkbenchFigures): number => median(w.dump.windows.map((x) => x.p95));
   return [
     row(
       "workbench, first open with 100 MB held: rows on screen after",
       "<= 100 ms",
-      (w) => `${ms(w.firstOpen)} with ${megabytes(w.held)} held; later opens ${spread(w.laterOpens, ms)}`,
-      (w) => w.firstOpen <= 100 && w.held >= HELD_FOR_KEYS,
+      () =>
+        `${spread(firstOpens, ms)} with ${spread(
+          each((w) => w.held),
+          megabytes,
+        )} held; later opens ${spread(
+          cases.flatMap((w) => w.laterOpens),
+          ms,
+        )}`,
+      () => median(firstOpens) <= 100 && cases.every((w) => w.held >= HELD_FOR_KEYS),
     ),
     row(
-      `workbench in Dump with Time, ${rate(RATE_KEYS)}: frame p95 of each window / key to paint p95`,
+      `workbench in Dump with Time, ${rate(RATE_KEYS)}: frame p95 of each window / key to paint p95 of each run`,
       "<= 16.7 ms (1 frame) / <= 33 ms",
-      (w) =>
+      () =>
         `${spread(
-          w.dump.windows.map((x) => x.p95),
+          windows.map((x) => x.p95),
           ms,
-        )} / ${ms(percentile(w.dump.keys, 95))} (${w.dump.keys.length} presses; drawn ${spread(
-          w.dump.windows.map((x) => x.reached),
+        )} / ${spread(dumpKeys, ms)} (${presses((w) => w.dump.keys)}; drawn ${spread(
+          windows.map((x) => x.reached),
           rate,
         )})`,
-      (w) => withinFrames(dumpP95(w), 1) && percentile(w.dump.keys, 95) <= 33,
+      () => withinFrames(median(windows.map((x) => x.p95)), 1) && median(dumpKeys) <= 33,
     ),
     row(
-      `workbench in ASCII, ${rate(RATE_KEYS)}: key to paint p95`,
+      `workbench in ASCII, ${rate(RATE_KEYS)}: key to paint p95 of each run`,
       "<= 33 ms",
-      (w) => `${ms(percentile(w.ascii.keys, 95))} (${w.ascii.keys.length} presses)`,
-      (w) => percentile(w.ascii.keys, 95) <= 33,
+      () => `${spread(asciiKeys, ms)} (${presses((w) => w.ascii.keys)})`,
+      () => median(asciiKeys) <= 33,
     ),
   ];
 }
@@ -886,7 +944,7 @@ export async function throttledSection(
     rows,
     notes: [
       ...caseNotes(slowdown),
-      `key press: keydown's time stamp to the message after the frame that shows the character, ${KEY_PRESSES} presses a run (fewer where they pass ${KEY_RUN_MS / 1000} s), ${KEY_RUNS} runs, each page first filled to ${megabytes(HELD_FOR_KEYS)} drawn (CPU not slowed while filling; the one string page takes its text in one step, as it draws all of it each frame)`,
+      `key press: the browser's own time from the keydown to the next paint after its handlers (Event Timing, in steps of 8 ms; a press under its 16 ms floor counts as 16), goals judged on it; beside it, the keydown's time stamp to the message posted from the frame that shows the character, which a frame already due runs ahead of; ${KEY_PRESSES} presses a run (fewer where they pass ${KEY_RUN_MS / 1000} s), ${KEY_RUNS} runs, each page first filled to ${megabytes(HELD_FOR_KEYS)} drawn (CPU not slowed while filling; the one string page takes its text in one step, as it draws all of it each frame)`,
       startUpNote,
       workbenchNote(slowdown),
       `profile of Tidewire at ${rate(RATE_244[1])}, 244 B a task, in a window of its own, self time over the busy samples: ${shown(appCosts, costText)}`,
@@ -896,7 +954,7 @@ export async function throttledSection(
 }
 
 const workbenchNote = (slowdown: number): string =>
-  `workbench: Tidewire only, ${megabytes(HELD_FOR_KEYS)} held, the CPU slowed ${slowdown}x; opens from the tap on the corner button to the frame with its rows drawn`;
+  `workbench: Tidewire only, ${megabytes(HELD_FOR_KEYS)} held, the CPU slowed ${slowdown}x, ${WORKBENCH_CASES} fresh contexts, each with one first open, three later ones, ${WINDOWS} windows and a key run per layout; opens from the tap on the corner button to the frame with its rows drawn`;
 
 /** The workbench rows of the 4x section alone, for a quicker look at them. */
 export async function throttledWorkbenchSection(

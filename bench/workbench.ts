@@ -460,7 +460,8 @@ export async function workbenchSlowedSection(browser: Browser, target: Target): 
     const plain = await framesNow();
     await ansi.setChecked(true);
     const frames = await framesNow();
-    const keys = await keyLatencies(session, SLOWED_RATE, "Workbench send line", feedColour);
+    const keyTimes = await keyLatencies(session, SLOWED_RATE, "Workbench send line", feedColour);
+    const keys = keyTimes.paint;
     const on: number[] = [];
     const off: number[] = [];
     const loads: number[] = [loadavg()[0] ?? Number.NaN];
@@ -491,7 +492,7 @@ export async function workbenchSlowedSection(browser: Browser, target: Target): 
         {
           figure: `key press to paint in the send line, p50 / p95 / max (${keys.length} keys, ${rate(SLOWED_RATE)})`,
           tidewire: [50, 95, 100].map((p) => ms(percentile(keys, p))).join(" / "),
-          baseline: "",
+          baseline: `message after the frame ${[50, 95, 100].map((p) => ms(percentile(keyTimes.message, p))).join(" / ")}`,
           ratio: "",
           goal: `p95 <= ${SLOWED_KEY_GOAL_MS} ms`,
           met: keysP95 <= SLOWED_KEY_GOAL_MS,

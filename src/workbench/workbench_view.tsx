@@ -1,5 +1,4 @@
 import {
-  type CSSProperties,
   type KeyboardEvent,
   memo,
   type ReactNode,
@@ -312,40 +311,38 @@ interface Metrics {
   readonly viewHeight: number;
 }
 
-/** A row's data as drawn: plain text, or runs of styled text and marks. */
-function RowData(props: { row: ViewRow }): ReactNode {
-  const { row } = props;
-  if (row.segments === undefined) return row.text;
-  return (
-    <>
-      {row.stamp}
-      {row.segments.map((segment, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: segments are positional
-        <SegmentView key={i} segment={segment} />
-      ))}
-    </>
-  );
+/**
+ * A row's data as drawn: plain text, or runs of styled text and marks. Written straight into the
+ * row: a following stream turns a screenful of rows over at each draw, and diffing their runs
+ * cost more than making them.
+ */
+function drawRowData(el: HTMLElement, row: ViewRow): void {
+  if (row.segments === undefined) {
+    el.textContent = row.text;
+    return;
+  }
+  const nodes: (Node | string)[] = row.stamp === undefined ? [] : [row.stamp];
+  for (const segment of row.segments) nodes.push(segmentNode(segment));
+  el.replaceChildren(...nodes);
 }
 
-function SegmentView(props: { segment: Segment }): ReactNode {
-  const { segment } = props;
+function segmentNode(segment: Segment): HTMLSpanElement {
+  const span = document.createElement("span");
+  span.textContent = segment.text;
   const style = segment.style;
-  const css: CSSProperties | undefined =
-    style === undefined
-      ? undefined
-      : {
-          color: style.fg,
-          background: style.bg,
-          fontWeight: style.bold ? "bold" : undefined,
-          fontStyle: style.italic ? "italic" : undefined,
-          textDecoration: style.underline ? "underline" : undefined,
-        };
-  if (segment.mark === undefined) return <span style={css}>{segment.text}</span>;
-  return (
-    <span className={`workbench-mark ${segment.mark}`} style={css} title={markText(segment)}>
-      {segment.text}
-    </span>
-  );
+  if (style !== undefined) {
+    const css = span.style;
+    if (style.fg !== undefined) css.color = style.fg;
+    if (style.bg !== undefined) css.background = style.bg;
+    if (style.bold === true) css.fontWeight = "bold";
+    if (style.italic === true) css.fontStyle = "italic";
+    if (style.underline === true) css.textDecoration = "underline";
+  }
+  if (segment.mark !== undefined) {
+    span.className = `workbench-mark ${segment.mark}`;
+    span.title = markText(segment);
+  }
+  return span;
 }
 
 /** Characters per row: what fits the width, but a dump row has a fixed width (a narrow screen scrolls it sideways). */
@@ -367,19 +364,26 @@ interface RowProps {
 const RowView = memo(
   function RowView(props: RowProps): ReactNode {
     const { row } = props;
+    const el = useRef<HTMLDivElement>(null);
+    const drawn = useRef<ViewRow | null>(null);
+    // Its data is drawn again only when it changed, not when the row is only selected or moved.
+    useLayoutEffect(() => {
+      if (el.current === null || (drawn.current !== null && sameRow(drawn.current, row))) return;
+      drawn.current = row;
+      drawRowData(el.current, row);
+    });
     const classes = ["workbench-row", row.kind];
     if (props.selected) classes.push("selected");
     if (props.match) classes.push("match");
     return (
       <div
+        ref={el}
         className={classes.join(" ")}
         data-row={props.index}
         data-start={row.start}
         data-end={row.end}
         style={{ top: props.top, height: props.height }}
-      >
-        <RowData row={row} />
-      </div>
+      />
     );
   },
   (a, b) =>
@@ -438,7 +442,7 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
       // A key typed since the last frame is painted first, in a frame of its own; while data
       // streams in, every other frame is enough for the rows. Never more than two frames skipped.
       const streaming = time - lastDraw < STREAMING_MS;
-      if ((streaming && skipped === 0) || (typed && skipped < 2)) {
+      if ((streaming && skipped < 2) || (typed && skipped < 2)) {
         skipped += 1;
         typed = false;
         pending = requestAnimationFrame(onFrame);
