@@ -1,5 +1,4 @@
 import { createElement, type ReactNode } from "react";
-import { errorText } from "../link/outcome";
 import type { ShareOutcome, ShareSheet } from "../platform/ports";
 import type { CaptureInfo, CaptureLog } from "../received/capture_log";
 import type { SpillSource } from "../received/receive_buffer";
@@ -65,20 +64,17 @@ export function openPlot(host: PlotHost, share: ShareSheet, capture?: CaptureInf
     show(liveCapture(host), true);
     return;
   }
-  host.captureLog
-    .sourceOf(capture.id)
-    .then((source) =>
-      show(
-        {
-          name: capture.bridge,
-          start: capture.start,
-          source,
-          follow: () => ({ held: source.durable, ready: Promise.resolve(), stop: () => {} }),
-        },
-        false,
-      ),
-    )
-    .catch((error: unknown) => host._showAlertDialog(" Plot", ` Not opened: ${errorText(error)}`));
+  // Its bytes on disk as the Captures page listed them: a capture recorded on grows past them.
+  const source = host.captureLog.bytesOf(capture.id, 0, () => capture.bytes);
+  show(
+    {
+      name: capture.bridge,
+      start: capture.start,
+      source,
+      follow: () => ({ held: source.durable, ready: Promise.resolve(), stop: () => {} }),
+    },
+    false,
+  );
 }
 
 function liveCapture(host: PlotHost): PlotCapture {

@@ -293,14 +293,8 @@ export class CaptureLog extends Store {
     return this.bytesOf(recording.id, base, () => Math.max(0, recording.durable - base));
   }
 
-  /** A capture's bytes from its first, with their times, as far as the journal holds them now. */
-  async sourceOf(id: string): Promise<SpillSource> {
-    const durable = await this.files.size(id + DATA);
-    return this.bytesOf(id, 0, () => durable);
-  }
-
-  /** Capture `id`'s bytes from its byte `base` on. */
-  private bytesOf(id: string, base: number, durable: () => number): SpillSource {
+  /** Capture `id`'s bytes from its byte `base` on, with their times, as far as `durable` says the journal holds them. */
+  bytesOf(id: string, base: number, durable: () => number): SpillSource {
     const name = id + DATA;
     return {
       get durable(): number {

@@ -2,7 +2,7 @@ import { createElement, type ReactNode } from "react";
 import { CapturesPage } from "../captures/captures_page";
 import type { CapturesState } from "../captures/captures_state";
 import type { _MyHomePageState } from "./my_home_page_state";
-import { openPlot } from "./plot_way";
+import { openPlot } from "./workbench_pane";
 
 /** The Captures page's content, with its way to the plot of each capture. */
 export function capturesDialog(
