@@ -232,20 +232,24 @@ describe("the capture log", () => {
           }, fraction);
           scrolledTo = fraction;
         }
-        // the rows checked are the ones the wait saw all stamped, not a second reading
+        // the rows checked are the ones the wait saw all stamped, not a second reading; rows of the
+        // place before the scroll may still show for a frame or two, so the wait is for the new place
+        const least = fraction === 0 ? 0 : 10_000;
         let shown: Awaited<ReturnType<typeof stamped>> = [];
         await expect
           .poll(
             async () => {
               shown = await stamped();
-              return shown.length > 0 && shown.every((r) => Number.isFinite(r.line + r.afterGroup));
+              return (
+                (shown[0]?.line ?? -1) >= least && shown.every((r) => Number.isFinite(r.line + r.afterGroup))
+              );
             },
             { timeout: 30_000 },
           )
           .toBe(true);
         // rows of blocks let go: the first line, or lines some 0.5 MB on, in the first 1.3 MB
         expect(shown[0]?.line).toBeLessThan(fraction === 0 ? 1 : 90_000);
-        expect(shown[0]?.line).toBeGreaterThanOrEqual(fraction === 0 ? 0 : 10_000);
+        expect(shown[0]?.line).toBeGreaterThanOrEqual(least);
         for (const row of shown) {
           // delivered in the task that sent them, which a busy machine may make a little late
           expect(row.afterGroup).toBeGreaterThanOrEqual(0);
