@@ -762,14 +762,12 @@ async function workbenchRows(browser: Browser, s: Subjects, slowdown: number): P
   const firstOpens = each((w) => w.firstOpen);
   const dumpKeys = each((w) => percentile(w.dump.keys.paint, 95));
   const asciiKeys = each((w) => percentile(w.ascii.keys.paint, 95));
-  const byMessage = (keys: (w: WorkbenchFigures) => KeyTimes): string =>
+  const windows = cases.flatMap((w) => w.dump.windows);
+  const presses = (keys: (w: WorkbenchFigures) => KeyTimes): string =>
     `message after the frame ${spread(
       each((w) => percentile(keys(w).message, 95)),
       ms,
-    )}`;
-  const windows = cases.flatMap((w) => w.dump.windows);
-  const presses = (keys: (w: WorkbenchFigures) => KeyTimes): string =>
-    `${byMessage(keys)}; ${WORKBENCH_CASES} runs of ${median(cases.map((w) => keys(w).paint.length))} presses`;
+    )}; ${WORKBENCH_CASES} runs of ${median(cases.map((w) => keys(w).paint.length))} presses`;
   const row = (figure: string, goal: string, text: () => string, met: () => boolean): Row => ({
     figure,
     tidewire: failed !== null ? `FAILED: ${failed}` : text(),

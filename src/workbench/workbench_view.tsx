@@ -442,7 +442,7 @@ function WorkbenchRowsView(props: { page: WorkbenchPage }): ReactNode {
       // A key typed since the last frame is painted first, in a frame of its own; while data
       // streams in, every other frame is enough for the rows. Never more than two frames skipped.
       const streaming = time - lastDraw < STREAMING_MS;
-      if ((streaming && skipped < 2) || (typed && skipped < 2)) {
+      if ((streaming && skipped === 0) || (typed && skipped < 2)) {
         skipped += 1;
         typed = false;
         pending = requestAnimationFrame(onFrame);
