@@ -277,6 +277,51 @@ describe("the plot", () => {
     }
   });
 
+  it("turned, moves over the workbench and back keeping what it shows, the text typed and the focus; a dialog over it stays on top", async () => {
+    const app = await openPlot("?peer=plotter&series=2&sampleRate=100", 1280, 800);
+    const { page } = app;
+    try {
+      const p = plot(page);
+      const bench = page.getByRole("dialog", { name: "Workbench" });
+      const [low, high] = [p.root.getByLabel("Y from"), p.root.getByLabel("Y to")];
+      await expect.poll(() => samplesShown(page), { timeout: 10_000 }).toBeGreaterThan(100);
+      await p.pause.click();
+      await low.fill("-5");
+      await high.fill("7");
+      const inert = (el: Element): boolean => el.closest("[inert]") !== null;
+      for (const [width, height, beside] of [
+        [800, 1280, false],
+        [1280, 800, true],
+      ] as const) {
+        const before = await samplesShown(page);
+        await page.setViewportSize({ width, height });
+        await expect.poll(() => p.root.getAttribute("aria-modal")).toBe(String(!beside));
+        await expect.poll(() => high.evaluate((el) => el === document.activeElement)).toBe(true);
+        expect([await low.inputValue(), await high.inputValue(), await p.live.isVisible()]).toEqual([
+          "-5",
+          "7",
+          true,
+        ]);
+        // Still following, from where it was.
+        await expect.poll(() => samplesShown(page)).toBeGreaterThan(before);
+      }
+
+      // A dialog opened over both is on top as the window narrows; the plot takes its place once it closes.
+      await bench.getByRole("button", { name: "Captures" }).click();
+      const captures = page.getByRole("dialog", { name: "Captures" });
+      await captures.waitFor();
+      await page.setViewportSize({ width: 800, height: 1280 });
+      await expect.poll(() => p.root.evaluate((el) => el.classList.contains("plot-beside"))).toBe(false);
+      expect([await captures.evaluate(inert), await p.root.evaluate(inert)]).toEqual([false, true]);
+      await captures.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => p.root.evaluate(inert)).toBe(false);
+      expect([await p.root.getAttribute("aria-modal"), await bench.evaluate(inert)]).toEqual(["true", true]);
+      expect(await p.live.isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
   // Escape closes what holds the focus: the plot, or beside it the workbench, which takes its pane along.
   it.each([
     { width: 360, height: 690, from: "plot", left: ["Workbench"] },

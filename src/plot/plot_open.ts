@@ -18,46 +18,82 @@ export interface PlotHost {
   /** Each tap gets every notification's bytes with their arrival; the page lets go of them at a new capture. */
   readonly plotTaps: Set<(values: Uint8Array | readonly number[], at: number) => void>;
   readonly workbench: { readonly isOpen: boolean };
+  /** One open over the pane keeps the live plot there, full size, as the window narrows. */
+  readonly openDialogs: readonly unknown[];
   openDialog(
     content: (close: () => void) => ReactNode,
-    options: { readonly dismissible: boolean; readonly transparent?: boolean; readonly beside?: boolean },
+    options: { readonly dismissible: boolean; readonly transparent?: boolean },
   ): () => void;
   _showAlertDialog(title: string, message: string): void;
   subscribe(listener: () => void): () => void;
-  refreshScreen(): void;
 }
 
+/** What the plot is given of the screen, which the workbench holds. */
+export interface PlotScreen {
+  /** Draws `content` in a pane beside the workbench until the function given back is called. */
+  beside(content: (covered: boolean) => ReactNode): () => void;
+}
+
+/** Where the plot is: in the pane beside the workbench or, full size, over it (in a dialog, or in the pane below one). */
+type Place = "beside" | "dialog" | "under a dialog";
+
 /** The plot of an earlier capture, or, without one, live of the capture being recorded. */
-export function openPlot(host: PlotHost, share: ShareSheet, capture?: CaptureInfo): void {
+export function openPlot(host: PlotHost, share: ShareSheet, screen: PlotScreen, capture?: CaptureInfo): void {
   const show = (plotted: PlotCapture, live: boolean): void => {
     const state = new PlotState(plotted, (fileName, content) =>
       share.shareFile(fileName, content).then(exportMessage),
     );
+    // The control the focus goes back to; a test of the page alone has no document.
+    const opener = globalThis.document?.activeElement;
+    const focusOpener = (): void => {
+      if (opener !== undefined && opener instanceof HTMLElement) opener.focus();
+    };
     // The live plot sits beside the workbench while the window is wide, over it while it is not.
     const wide = live ? globalThis.matchMedia?.(WIDE) : undefined;
-    const isBeside = (): boolean => wide?.matches === true;
+    let place: Place | null = null;
+    let hide = (): void => {};
+    const where = (): Place => {
+      if (wide?.matches === true) return "beside";
+      // A dialog open over the pane stays on top: the plot moves into one of its own once that has closed.
+      const inPane = place === "beside" || place === "under a dialog";
+      return inPane && host.openDialogs.length > 0 ? "under a dialog" : "dialog";
+    };
+    const move = (): void => {
+      const next = where();
+      if (next === place) return;
+      // Set first: the page signals as the plot leaves a dialog or opens one.
+      place = next;
+      hide();
+      const beside = next === "beside";
+      if (next === "dialog") {
+        // A dialog gives the focus back, once it closes, to the control that had it as it opened: the
+        // plot's opener, not a control of the pane the plot leaves.
+        focusOpener();
+        hide = host.openDialog(() => createElement(PlotPage, { state, close: end, beside, covered: false }), {
+          dismissible: false,
+          transparent: true,
+        });
+      } else {
+        hide = screen.beside((covered) => createElement(PlotPage, { state, close: end, beside, covered }));
+      }
+    };
     const stopFollowing = live
       ? host.subscribe(() => {
-          if (!host.workbench.isOpen) end();
+          if (host.workbench.isOpen) move();
+          else end();
         })
       : () => {};
-    const onWidth = (): void => host.refreshScreen();
-    wide?.addEventListener("change", onWidth);
-    const closeDialog = host.openDialog(
-      () => createElement(PlotPage, { state, close: end, beside: isBeside() }),
-      {
-        dismissible: false,
-        transparent: true,
-        // Read at each draw of the page: the window may turn.
-        get beside(): boolean {
-          return isBeside();
-        },
-      },
-    );
+    wide?.addEventListener("change", move);
+    move();
+    state.start().catch((error: unknown) => console.log(`plot: ${String(error)}`));
     function end(): void {
       stopFollowing();
-      wide?.removeEventListener("change", onWidth);
-      closeDialog();
+      wide?.removeEventListener("change", move);
+      state.close();
+      hide();
+      hide = () => {};
+      // A dialog gives it back itself.
+      if (place !== "dialog") focusOpener();
     }
   };
   if (capture === undefined) {

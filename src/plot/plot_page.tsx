@@ -67,21 +67,44 @@ function readoutOf(state: PlotState, frame: Frame, index: number): Readout {
   return { at: where === "" ? samples : `${where} · ${samples}`, values };
 }
 
-/** The plot over the whole screen, or a pane beside the workbench, which stays in use. */
-export function PlotPage(props: { state: PlotState; close: () => void; beside: boolean }): ReactNode {
+/** The plot's controls, in the order they are drawn. */
+function controlsOf(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>("button, input")];
+}
+
+/**
+ * The plot over the whole screen, or a pane beside the workbench, which stays in use; `covered`
+ * while a dialog is open over that pane.
+ */
+export function PlotPage(props: {
+  state: PlotState;
+  close: () => void;
+  beside: boolean;
+  covered: boolean;
+}): ReactNode {
   const { state, close, beside } = props;
-  useEffect(() => {
-    state.start().catch((error: unknown) => console.log(`plot: ${String(error)}`));
-    return () => state.close();
-  }, [state]);
+  const root = useRef<HTMLElement>(null);
   // Full size, the plot hides the views beneath it: they need not draw until it closes or moves beside them.
   useEffect(() => (beside ? undefined : screenCover.cover()), [beside]);
+  // Drawn anew where the plot moves, the control that had the focus takes it again: after the
+  // dialog it moves into, if it does, has given it to its first control.
+  const focused = useRef(state.focused);
+  useEffect(() => {
+    if (root.current !== null) controlsOf(root.current)[focused.current]?.focus();
+  }, []);
   return bind(state, (s) => (
     <section
+      ref={root}
       role="dialog"
       aria-modal={!beside}
       aria-labelledby="plot-title"
       className={beside ? "plot-page plot-beside" : "plot-page"}
+      inert={props.covered}
+      onFocus={(event) => {
+        if (root.current !== null && event.target instanceof HTMLElement) {
+          s.focused = Math.max(0, controlsOf(root.current).indexOf(event.target));
+        }
+      }}
       // Escape closes the plot, as it does the workbench; pressed in the workbench beside, it is the workbench's.
       onKeyDown={(event) => {
         if (event.key !== "Escape" || event.defaultPrevented) return;
@@ -143,20 +166,14 @@ export function PlotPage(props: { state: PlotState; close: () => void; beside: b
 /** Autoscale, or a range typed in. */
 function YRange(props: { state: PlotState }): ReactNode {
   const { state } = props;
-  const [low, setLow] = useState("");
-  const [high, setHigh] = useState("");
-  const [refused, setRefused] = useState(false);
-  const auto = state.yRange === null;
-  const apply = (): void => {
-    setRefused(!state.setYRange([Number(low), Number(high)]));
-  };
+  const [low, high] = state.yFields;
   return (
     <div className="plot-range">
       <label>
         <input
           type="checkbox"
-          checked={auto}
-          onChange={(e) => (e.currentTarget.checked ? state.setYRange(null) : apply())}
+          checked={state.yRange === null}
+          onChange={(e) => (e.currentTarget.checked ? state.setYRange(null) : state.setTypedY())}
         />
         Autoscale
       </label>
@@ -165,21 +182,21 @@ function YRange(props: { state: PlotState }): ReactNode {
         inputMode="decimal"
         value={low}
         placeholder="min"
-        onChange={(e) => setLow(e.currentTarget.value)}
-        onKeyDown={(e) => e.key === "Enter" && apply()}
+        onChange={(e) => state.typeY(0, e.currentTarget.value)}
+        onKeyDown={(e) => e.key === "Enter" && state.setTypedY()}
       />
       <input
         aria-label="Y to"
         inputMode="decimal"
         value={high}
         placeholder="max"
-        onChange={(e) => setHigh(e.currentTarget.value)}
-        onKeyDown={(e) => e.key === "Enter" && apply()}
+        onChange={(e) => state.typeY(1, e.currentTarget.value)}
+        onKeyDown={(e) => e.key === "Enter" && state.setTypedY()}
       />
-      <button type="button" onClick={apply}>
+      <button type="button" onClick={() => state.setTypedY()}>
         Set
       </button>
-      {refused ? <span role="alert">Give two numbers, the second above the first.</span> : null}
+      {state.yRefused ? <span role="alert">Give two numbers, the second above the first.</span> : null}
     </div>
   );
 }

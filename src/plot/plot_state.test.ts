@@ -133,6 +133,26 @@ describe("PlotState", () => {
     expect(state.yRange).toBeNull();
   });
 
+  it("sets the Y range as typed, or says it is none and keeps the one before; the text stays as typed", async () => {
+    const { state } = await livePlot();
+    const cases: [string, string, readonly [number, number] | null, boolean][] = [
+      ["-2", "5", [-2, 5], false],
+      ["5", "1", [-2, 5], true],
+      ["0.5", "1e3", [0.5, 1000], false],
+      ["low", "3", [0.5, 1000], true],
+    ];
+    for (const [low, high, range, refused] of cases) {
+      state.typeY(0, low);
+      state.typeY(1, high);
+      state.setTypedY();
+      expect([state.yFields, state.yRange, state.yRefused], `${low} to ${high}`).toEqual([
+        [low, high],
+        range,
+        refused,
+      ]);
+    }
+  });
+
   it("exports the samples in view as CSV: time, then each series, the values as parsed, gaps empty", async () => {
     const { state, send, exported } = await livePlot();
     send(0, 5, (i) => (i === 3 ? "b:7\n" : `a:${i}.50 b:-1e-3 c"d:${i}\n`));

@@ -52,6 +52,15 @@ export class PlotState extends Store {
   readonly shown: boolean[] = Array.from({ length: MAX_SERIES }, () => true);
   /** A fixed Y range; null for autoscale. */
   yRange: readonly [number, number] | null = null;
+  /** The Y range's two ends as typed, set or not. */
+  yFields: readonly [string, string] = ["", ""];
+  /** What was typed was no range when it was last set. */
+  yRefused = false;
+  /**
+   * The control that had the focus last, by its place among the view's: the view drawn anew,
+   * where the plot moves as the window turns, gives it the focus again.
+   */
+  focused = 0;
   /** The capture is still being read from the journal. */
   loading = true;
   /** What went wrong reading the capture, or exporting; "" for nothing. */
@@ -260,6 +269,18 @@ export class PlotState extends Store {
     this.yRange = range;
     this.changed();
     return true;
+  }
+
+  /** Types `text` into the Y range's low end (0) or high end (1). */
+  typeY(end: 0 | 1, text: string): void {
+    this.yFields = end === 0 ? [text, this.yFields[1]] : [this.yFields[0], text];
+    this.signal();
+  }
+
+  /** The Y range as typed; refused, and said so, when it is none. */
+  setTypedY(): void {
+    this.yRefused = !this.setYRange([Number(this.yFields[0]), Number(this.yFields[1])]);
+    this.signal();
   }
 
   /** The samples in view as CSV: time, then one column per series, the values as parsed. */

@@ -5,8 +5,6 @@ export interface DialogOptions {
   readonly dismissible: boolean;
   /** The dialog draws its own panel; the layer adds no surface behind it. */
   readonly transparent?: boolean;
-  /** A pane beside the workbench, not over it: both take input, and the pane its own keys. */
-  readonly beside?: boolean;
 }
 
 export interface OpenDialog {
@@ -39,15 +37,13 @@ function tabStops(root: HTMLElement): HTMLElement[] {
  * The open dialogs, each over a backdrop that closes it when tapped if it is dismissible. Only the
  * top one takes input: the page (made inert by its owner) and the dialogs below it are out of reach
  * of focus and of assistive technology, Tab cycles inside it, and Escape closes it where a tap
- * beside it would. A pane beside the workbench leaves the workbench in reach.
+ * beside it would.
  */
 export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNode {
   const top = props.dialogs[props.dialogs.length - 1];
-  // A pane turns into a dialog over the workbench when the window narrows.
-  const modal = top !== undefined && top.options.beside !== true;
 
   useEffect(() => {
-    if (top === undefined || !modal) return;
+    if (top === undefined) return;
     const onKey = (event: KeyboardEvent): void => {
       const layer = document.querySelector<HTMLElement>(`[data-dialog="${top.id}"]`);
       if (layer === null) return;
@@ -76,7 +72,7 @@ export function DialogLayer(props: { dialogs: readonly OpenDialog[] }): ReactNod
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [top, modal]);
+  }, [top]);
 
   return props.dialogs.map((dialog) => (
     <DialogFrame key={dialog.id} dialog={dialog} covered={dialog !== top} />
@@ -118,7 +114,7 @@ function DialogFrame(props: { dialog: OpenDialog; covered: boolean }): ReactNode
       ref={layer}
       tabIndex={-1}
       data-dialog={dialog.id}
-      className={dialog.options.beside ? "dialog-backdrop dialog-beside" : "dialog-backdrop"}
+      className="dialog-backdrop"
       data-dismissible={dialog.options.dismissible}
       inert={props.covered}
       onClick={(event) => {

@@ -1,18 +1,44 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { errorText } from "../link/outcome";
+import type { PlotScreen } from "../plot/plot_open";
 import type { CaptureInfo } from "../received/capture_log";
+import { Store } from "../state/store";
 import { terminalCover } from "../ui/screen_cover";
 import { WorkbenchView } from "../workbench/workbench_view";
 import type { _MyHomePageState } from "./my_home_page_state";
 
-/** The workbench over the terminal, with its way to the live plot. */
+/** The pane drawn beside the workbench, out of the dialogs' way: both take input. */
+class BesidePane extends Store {
+  content: ((covered: boolean) => ReactNode) | null = null;
+
+  show(content: (covered: boolean) => ReactNode): () => void {
+    this.content = content;
+    this.signal();
+    return () => {
+      if (this.content !== content) return;
+      this.content = null;
+      this.signal();
+    };
+  }
+}
+
+const besidePane = new BesidePane();
+const plotScreen: PlotScreen = { beside: (content) => besidePane.show(content) };
+
+/** The workbench over the terminal, with its way to the live plot and the pane beside it. */
 export function WorkbenchPane(props: { page: _MyHomePageState }): ReactNode {
   const { page } = props;
   // The terminal beneath draws nothing while the workbench is open, and what came meanwhile once it closes.
   useEffect(() => terminalCover.cover(), []);
-  // A pane beside it leaves it in reach; a dialog over it does not.
-  const covered = page.openDialogs.some((d) => d.options.beside !== true);
-  return <WorkbenchView page={page} covered={covered} onPlot={() => openPlot(page)} />;
+  useSyncExternalStore(besidePane.subscribe, besidePane.getVersion);
+  // A dialog over them takes the input of both.
+  const covered = page.openDialogs.length > 0;
+  return (
+    <>
+      <WorkbenchView page={page} covered={covered} onPlot={() => openPlot(page)} />
+      {besidePane.content?.(covered)}
+    </>
+  );
 }
 
 /**
@@ -22,6 +48,6 @@ export function WorkbenchPane(props: { page: _MyHomePageState }): ReactNode {
  */
 export function openPlot(page: _MyHomePageState, capture?: CaptureInfo): void {
   import("../plot/plot_open")
-    .then((plot) => plot.openPlot(page, page.platform.share, capture))
+    .then((plot) => plot.openPlot(page, page.platform.share, plotScreen, capture))
     .catch((error: unknown) => page._showAlertDialog(" Plot", ` Not opened: ${errorText(error)}`));
 }
