@@ -1,7 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import type { ShareOutcome, ShareSheet } from "../platform/ports";
 import type { CaptureInfo, CaptureLog } from "../received/capture_log";
-import type { SpillSource } from "../received/receive_buffer";
+import type { ReceiveBuffer, SpillSource } from "../received/receive_buffer";
 import { BleController } from "../state/ble_controller";
 import { PlotPage } from "./plot_page";
 import { type PlotCapture, PlotState } from "./plot_state";
@@ -10,13 +10,16 @@ import { type PlotCapture, PlotState } from "./plot_state";
 const WIDE = "(min-width: 960px) and (min-aspect-ratio: 4 / 3)";
 
 /**
- * What the plot needs of the page: the capture log, a tap on the bytes as they arrive, its
- * dialogs, and whether the workbench the live plot is opened from is still open.
+ * What the plot needs of the page: the capture log and the received bytes, its dialogs, and
+ * whether the workbench the live plot is opened from is still open.
  */
 export interface PlotHost {
   readonly captureLog: CaptureLog;
-  /** Each tap gets every notification's bytes with their arrival; the page lets go of them at a new capture. */
-  readonly plotTaps: Set<(values: Uint8Array | readonly number[], at: number) => void>;
+  /**
+   * Signals as each notification's bytes are appended, before the capture log records them;
+   * cleared by the terminal's Clear, and as the capture ends.
+   */
+  readonly receiveBuffer: ReceiveBuffer;
   readonly workbench: { readonly isOpen: boolean };
   /** One open over the pane keeps the live plot there, full size, as the window narrows. */
   readonly openDialogs: readonly unknown[];
@@ -132,16 +135,27 @@ function liveCapture(host: PlotHost): PlotCapture {
       arrivals: async (start, end) => here().arrivals(start, end),
     },
     follow: (onBytes) => {
-      // The bytes held now are read back, those after them come through the tap: none lost between.
+      // The bytes held now are read back, those appended after them are handed over: none lost between.
       const held = current === null ? 0 : log.receivedBytes;
-      const tap = (values: Uint8Array | readonly number[], at: number): void => {
-        // Recorded before the tap is called: the capture holds these bytes already.
-        current ??= log.source(log.receivedBytes);
-        onBytes(values, at);
-      };
-      host.plotTaps.add(tap);
+      const buffer = host.receiveBuffer;
+      let seen = buffer.length;
+      const stop = buffer.subscribe(() => {
+        // The page ends the capture before it clears the buffer: a plot follows one capture.
+        if (!log.recording) {
+          stop();
+          return;
+        }
+        const length = buffer.length;
+        if (length > seen) {
+          // From the capture's first byte: it records these bytes once the buffer has signalled them.
+          current ??= log.source(log.receivedBytes);
+          onBytes(buffer.bytes(seen, length), buffer.arrivalOf(seen));
+        }
+        // Less after a clear of the terminal: the capture goes on.
+        seen = length;
+      });
       // What is gathered is written first, so that every byte held now can be read.
-      return { held, ready: log.flush(), stop: () => host.plotTaps.delete(tap) };
+      return { held, ready: log.flush(), stop };
     },
   };
 }

@@ -85,8 +85,6 @@ export class _MyHomePageState extends Store {
   readonly captureLog: CaptureLog;
   /** The full-screen view over the same received bytes and send path. */
   readonly workbench: WorkbenchState;
-  /** The open plot's taps on the received bytes, let go when the capture ends. */
-  readonly plotTaps = new Set<(values: Uint8Array | readonly number[], at: number) => void>();
   /** Brings a dropped link back, when the user asked for it. */
   readonly reconnect: ReconnectState;
   /** Keeps the link and the capture going while the app is in the background, when asked for. */
@@ -392,8 +390,6 @@ export class _MyHomePageState extends Store {
     this.linkHeld = false;
     this.background.linkDown();
     this.captureLog.end().catch((error: unknown) => log(`capture log: ${errorText(error)}`));
-    // A plot follows one capture: the one recorded when it opened, or else the next.
-    this.plotTaps.clear();
     this.receiveBuffer.clear();
     this.workbench.linkDown();
     this._startScan();
@@ -433,7 +429,6 @@ export class _MyHomePageState extends Store {
     this.receiveBuffer.append(values, at);
     this.captureLog.record(values, at);
     this.workbench.received(values.length);
-    for (const tap of this.plotTaps) tap(values, at);
   };
 
   /** A capture for this connection, which also holds the receive area's bytes out of memory. */
