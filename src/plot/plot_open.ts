@@ -104,13 +104,13 @@ export function openPlot(host: PlotHost, share: ShareSheet, screen: PlotScreen, 
     return;
   }
   // Its bytes on disk as the Captures page listed them: a capture recorded on grows past them.
-  const source = host.captureLog.bytesOf(capture.id, 0, () => capture.bytes);
+  const { id, bytes } = capture;
   show(
     {
       name: capture.bridge,
       start: capture.start,
-      source,
-      follow: () => ({ held: source.durable, ready: Promise.resolve(), stop: () => {} }),
+      source: host.captureLog.source(bytes, { id, received: bytes, durable: bytes }),
+      follow: () => ({ held: bytes, ready: Promise.resolve(), stop: () => {} }),
     },
     false,
   );

@@ -336,6 +336,28 @@ describe("CaptureLog", () => {
     expect((await log.list()).map((c) => c.bridge)).toEqual(["second"]);
   });
 
+  it("reads a capture as listed, from its first byte with their times, while the one after it grows", async () => {
+    const log = new CaptureLog(simJournal());
+    log.begin("first", T0);
+    log.record([1, 2, 3], T0 + 10);
+    log.record([4, 5], T0 + 20);
+    log.record([6], T0 + 30);
+    await log.flush();
+    const [listed] = await log.list();
+    if (listed === undefined) throw new Error("not listed");
+    const { id, bytes } = listed;
+    const source = log.source(bytes, { id, received: bytes, durable: bytes });
+    await log.end();
+    log.begin("second", T0 + 1000);
+    log.record([7, 8], T0 + 1010);
+    await log.flush();
+    expect(source?.durable).toBe(6);
+    expect([...((await source?.read(0, 6)) ?? [])]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await source?.arrivals(2, 6)).toEqual({ starts: [0, 1, 3], times: [T0 + 10, T0 + 20, T0 + 30] });
+    // The one being recorded reads as before: its own bytes, from the one `held` back.
+    expect([...((await log.source(1)?.read(0, 1)) ?? [])]).toEqual([8]);
+  });
+
   it("keeps the captures within the limit, removing the oldest first and never the one recording", async () => {
     const journal = simJournal();
     // Each capture below takes its 400 data bytes, one 16-byte arrival record and its meta.

@@ -20,6 +20,13 @@ export interface CaptureInfo {
   readonly stopped: string;
 }
 
+/** What `CaptureLog.source` reads of a capture: the bytes handed to it so far, and those on disk. */
+export interface CaptureBytes {
+  readonly id: string;
+  readonly received: number;
+  readonly durable: number;
+}
+
 /** The farthest from 1970 a Date can be, either way. */
 const LATEST_DATE = 8.64e15;
 const IDS = /^capture-(\d{1,16})-[0-9a-z]{1,16}$/;
@@ -283,26 +290,21 @@ export class CaptureLog extends Store {
   }
 
   /**
-   * The current capture's bytes from the one now `held` bytes back, as a buffer holding those
-   * `held` bytes reads them; null without a capture, or when the capture has not seen them all.
+   * The bytes of `capture`, the current one unless given, from the one now `held` bytes back, as a
+   * buffer holding those `held` bytes reads them; null without a capture, or when the capture has
+   * not seen them all.
    */
-  source(held: number): SpillSource | null {
-    const recording = this.current;
-    if (recording === null || recording.received < held) return null;
-    const base = recording.received - held;
-    return this.bytesOf(recording.id, base, () => Math.max(0, recording.durable - base));
-  }
-
-  /** Capture `id`'s bytes from its byte `base` on, with their times, as far as `durable` says the journal holds them. */
-  bytesOf(id: string, base: number, durable: () => number): SpillSource {
-    const name = id + DATA;
+  source(held: number, capture: CaptureBytes | null = this.current): SpillSource | null {
+    if (capture === null || capture.received < held) return null;
+    const base = capture.received - held;
+    const name = capture.id + DATA;
     return {
       get durable(): number {
-        return durable();
+        return Math.max(0, capture.durable - base);
       },
       read: (start, end) => this.files.read(name, base + start, base + end),
       arrivals: async (start, end) => {
-        const runs = await this.arrivals(id, base + start, base + end);
+        const runs = await this.arrivals(capture.id, base + start, base + end);
         return { starts: runs.starts.map((at) => at - base - start), times: runs.times };
       },
     };
