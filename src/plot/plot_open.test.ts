@@ -9,7 +9,7 @@ const fx = pageFixture();
 let page: _MyHomePageState;
 
 /** A window without media queries: the live plot is a dialog over the workbench. */
-const screen: PlotScreen = { beside: () => () => {} };
+const screen: PlotScreen = { beside: () => () => {}, cover: () => () => {} };
 
 /** Connected, with the workbench open, as the live plot is opened from it. */
 async function connectedBench(): Promise<SimBridge> {

@@ -35,6 +35,11 @@ export interface PlotHost {
 export interface PlotScreen {
   /** Draws `content` in a pane beside the workbench until the function given back is called. */
   beside(content: (covered: boolean) => ReactNode): () => void;
+  /**
+   * Tells the views beneath a page over the whole screen that they need not draw, until the
+   * function given back is called.
+   */
+  cover(): () => void;
 }
 
 /** Where the plot is: in the pane beside the workbench or, full size, over it (in a dialog, or in the pane below one). */
@@ -55,6 +60,7 @@ export function openPlot(host: PlotHost, share: ShareSheet, screen: PlotScreen, 
     const wide = live ? globalThis.matchMedia?.(WIDE) : undefined;
     let place: Place | null = null;
     let hide = (): void => {};
+    let uncover: (() => void) | null = null;
     const where = (): Place => {
       if (wide?.matches === true) return "beside";
       // A dialog open over the pane stays on top: the plot moves into one of its own once that has closed.
@@ -68,6 +74,13 @@ export function openPlot(host: PlotHost, share: ShareSheet, screen: PlotScreen, 
       place = next;
       hide();
       const beside = next === "beside";
+      // Full size, the plot hides the views beneath it: they need not draw until it closes or moves beside them.
+      if (beside) {
+        uncover?.();
+        uncover = null;
+      } else {
+        uncover ??= screen.cover();
+      }
       if (next === "dialog") {
         // A dialog gives the focus back, once it closes, to the control that had it as it opened: the
         // plot's opener, not a control of the pane the plot leaves.
@@ -95,6 +108,8 @@ export function openPlot(host: PlotHost, share: ShareSheet, screen: PlotScreen, 
       state.close();
       hide();
       hide = () => {};
+      uncover?.();
+      uncover = null;
       // A dialog gives it back itself.
       if (place !== "dialog") focusOpener();
     }

@@ -3,7 +3,6 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { bind } from "../state/store";
 import { STREAMING_MS } from "../ui/frame_pace";
-import { screenCover } from "../ui/screen_cover";
 import type { Frame } from "./plot_columns";
 import { framePaths } from "./plot_paths";
 import type { PlotState } from "./plot_state";
@@ -84,8 +83,6 @@ export function PlotPage(props: {
 }): ReactNode {
   const { state, close, beside } = props;
   const root = useRef<HTMLElement>(null);
-  // Full size, the plot hides the views beneath it: they need not draw until it closes or moves beside them.
-  useEffect(() => (beside ? undefined : screenCover.cover()), [beside]);
   // Drawn anew where the plot moves, the control that had the focus takes it again: after the
   // dialog it moves into, if it does, has given it to its first control.
   const focused = useRef(state.focused);

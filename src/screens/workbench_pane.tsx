@@ -3,7 +3,7 @@ import { errorText } from "../link/outcome";
 import type { PlotScreen } from "../plot/plot_open";
 import type { CaptureInfo } from "../received/capture_log";
 import { Store } from "../state/store";
-import { terminalCover } from "../ui/screen_cover";
+import { screenCover, terminalCover } from "../ui/screen_cover";
 import { WorkbenchView } from "../workbench/workbench_view";
 import type { _MyHomePageState } from "./my_home_page_state";
 
@@ -23,7 +23,14 @@ class BesidePane extends Store {
 }
 
 const besidePane = new BesidePane();
-const plotScreen: PlotScreen = { beside: (content) => besidePane.show(content) };
+/**
+ * Handed to the plot, not imported by it: the workbench's chunk then shares nothing with the
+ * plot's, and the entry imports it as a module of its own.
+ */
+const plotScreen: PlotScreen = {
+  beside: (content) => besidePane.show(content),
+  cover: () => screenCover.cover(),
+};
 
 /** The workbench over the terminal, with its way to the live plot and the pane beside it. */
 export function WorkbenchPane(props: { page: _MyHomePageState }): ReactNode {
@@ -43,8 +50,8 @@ export function WorkbenchPane(props: { page: _MyHomePageState }): ReactNode {
 
 /**
  * The plot of an earlier capture, or live of the one being recorded; loaded when first opened.
- * Here, not in a module of its own, so that the Captures page takes it with the workbench: the
- * two load together, and the entry names one chunk fewer.
+ * Here, not in a module of its own, which the entry would have to name: the Captures page asks
+ * for it with the workbench, loaded by then.
  */
 export function openPlot(page: _MyHomePageState, capture?: CaptureInfo): void {
   import("../plot/plot_open")
