@@ -1,4 +1,4 @@
-import type { Plugin } from "vite";
+import type { Plugin, Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
@@ -83,6 +83,15 @@ function installableApp(): Plugin[] {
   });
 }
 
+/** The chunk of the platform a page starts on, and the chunks it imports: start-up runs all of them. */
+function platformChunks(bundle: Rolldown.OutputBundle, mode: string): Rolldown.OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === "chunk");
+  const module = mode === "native" ? "/app/native_platform.ts" : "/platform/sim/sim_world.ts";
+  const platform = chunks.find((c) => c.facadeModuleId?.endsWith(module) === true);
+  if (platform === undefined) return [];
+  return chunks.filter((c) => c === platform || platform.imports.includes(c.fileName));
+}
+
 /**
  * The simulated bridge is the browser's default, yet its chunk is imported only once the entry has
  * run: named in the page, it loads beside the entry rather than after it.
@@ -94,26 +103,49 @@ function preloadSimulator(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (_, context) => {
-        const chunks = Object.values(context.bundle ?? {});
-        const simulator = chunks.find(
-          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/platform/sim/sim_world.ts") === true,
-        );
-        if (simulator === undefined || simulator.type !== "chunk") return [];
-        const entries = new Set(chunks.filter((c) => c.type === "chunk" && c.isEntry).map((c) => c.fileName));
-        const files = [simulator.fileName, ...simulator.imports].filter((file) => !entries.has(file));
-        return files.map((file) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
-          injectTo: "head" as const,
-        }));
+        if (context.bundle === undefined) return [];
+        return platformChunks(context.bundle, "web")
+          .filter((chunk) => !chunk.isEntry)
+          .map((chunk) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: "head" as const,
+          }));
       },
+    },
+  };
+}
+
+/**
+ * Nearly every function of the entry and of the platform's chunks runs as the app starts. Marked
+ * so, Chromium compiles them while the file streams in, off the main thread, rather than one by
+ * one on it at their first call: on a slow CPU the first scan result comes sooner. Other engines
+ * read the mark as a comment.
+ */
+function compileAtLoad(mode: string): Plugin {
+  const mark = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "tidewire-compile-at-load",
+    apply: "build",
+    generateBundle(_, bundle) {
+      const platform = platformChunks(bundle, mode);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !(chunk.isEntry || platform.includes(chunk))) continue;
+        chunk.code = mark + chunk.code;
+        // The mark is a line of its own: the source map's lines move down by one.
+        if (chunk.map !== null) chunk.map.mappings = `;${chunk.map.mappings}`;
+      }
     },
   };
 }
 
 export default defineConfig(({ mode }) => ({
   // The phone bundle is the app's own files inside the phone app: no worker, no manifest, no simulator.
-  plugins: [contentSecurityPolicy(), ...(mode === "native" ? [] : [preloadSimulator(), ...installableApp()])],
+  plugins: [
+    contentSecurityPolicy(),
+    compileAtLoad(mode),
+    ...(mode === "native" ? [] : [preloadSimulator(), ...installableApp()]),
+  ],
   resolve: { alias: PREACT },
   base: "./",
   // The phone bundle, which `npx cap sync` copies, leaves out source maps.
