@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { closeNotices, eventually, expectTapConnects, openConnected, screen } from "./app_page";
+import { closeNotices, eventually, expectTapConnects, openConnected, screen, topNotice } from "./app_page";
 import { type OpenOptions, openApp, screenshot } from "./browser";
 
 /** The workbench's parts, as a person finds them. */
@@ -181,6 +181,33 @@ describe("opening and closing the workbench", () => {
       });
       expect(await eventually(async () => (await s.received.allInnerTexts()).at(-1), "AFTER")).toBe("AFTER");
     });
+  });
+
+  it("a workbench that cannot be loaded says so, and the next tap loads it", async () => {
+    // Its chunk fails, as on a lost connection to the server before it was kept.
+    const chunk = /\/workbench_pane-[^/]*\.js$/;
+    await withConnected(
+      {
+        beforeLoad: async ({ page }) => {
+          await page.route(chunk, (route) => route.abort("internetdisconnected"));
+        },
+      },
+      async (page) => {
+        const b = bench(page);
+        await b.open.click();
+        const [title, message] = await topNotice(page);
+        expect(title).toBe(" Workbench");
+        expect(message).toMatch(/^ Not opened: \S/);
+        // The notice takes the workbench's name as its title: the workbench is told by its rows.
+        expect(await b.rowsBox.count()).toBe(0);
+        await closeNotices(page);
+
+        await page.unroute(chunk);
+        await b.open.click();
+        await b.rowsBox.waitFor();
+        expect(await screen(page).notices.count()).toBe(0);
+      },
+    );
   });
 });
 
