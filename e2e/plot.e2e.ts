@@ -45,9 +45,10 @@ const samplesShown = async (page: Page): Promise<number> =>
 
 /** The cursor's readout at `fraction` of the chart's width, half way up. */
 async function readAt(page: Page, fraction: number): Promise<{ at: string; values: string[] }> {
-  // A change of theme makes the chart anew: until the new one is laid out it has no box.
+  // A change of theme makes the chart anew: until the new one is laid out it has no box. That takes
+  // about 100 ms, and over a second on a busy machine.
   const laidOut = () => plot(page).chart.boundingBox();
-  await expect.poll(async () => (await laidOut()) !== null).toBe(true);
+  await expect.poll(async () => (await laidOut()) !== null, { timeout: 10_000 }).toBe(true);
   const box = await laidOut();
   if (box === null) throw new Error("no chart");
   await page.mouse.move(box.x + box.width * fraction, box.y + box.height / 2);
