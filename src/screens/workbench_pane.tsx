@@ -1,8 +1,8 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect } from "react";
 import { errorText } from "../link/outcome";
 import type { PlotScreen } from "../plot/plot_open";
 import type { CaptureInfo } from "../received/capture_log";
-import { Store } from "../state/store";
+import { bind, Store } from "../state/store";
 import { screenCover, terminalCover } from "../ui/screen_cover";
 import { WorkbenchView } from "../workbench/workbench_view";
 import type { _MyHomePageState } from "./my_home_page_state";
@@ -37,13 +37,12 @@ export function WorkbenchPane(props: { page: _MyHomePageState }): ReactNode {
   const { page } = props;
   // The terminal beneath draws nothing while the workbench is open, and what came meanwhile once it closes.
   useEffect(() => terminalCover.cover(), []);
-  useSyncExternalStore(besidePane.subscribe, besidePane.getVersion);
   // A dialog over them takes the input of both.
   const covered = page.openDialogs.length > 0;
   return (
     <>
       <WorkbenchView page={page} covered={covered} onPlot={() => openPlot(page)} />
-      {besidePane.content?.(covered)}
+      {bind(besidePane, (pane) => pane.content?.(covered))}
     </>
   );
 }
