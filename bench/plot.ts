@@ -312,16 +312,28 @@ async function baseHour(browser: Browser, url: string): Promise<Hour> {
   }
 }
 
-/** The gzip size of the chunk in `dist` whose name matches. */
-async function chunkGzip(dist: string, name: RegExp): Promise<number> {
+/** The hash in a built file's name, as the entry names its chunks and assets. */
+const BUILT_NAME_HASH = /-[\w-]{8}(\.(?:js|css|jpg|png|svg))/g;
+
+/**
+ * The gzip size of the chunk in `dist` whose name matches; with `masked`, of its text with the
+ * hashes of the files it names made one: they change with every build of either tree compared, and
+ * gzip takes their random letters at random cost.
+ */
+async function chunkGzip(dist: string, name: RegExp, masked = false): Promise<number> {
   const assets = join(dist, "assets");
   const chunk = (await readdir(assets)).find((file) => name.test(file));
   if (chunk === undefined) throw new Error(`no ${name} in ${assets}`);
-  return gzipSync(await readFile(join(assets, chunk))).length;
+  const bytes = await readFile(join(assets, chunk));
+  const text = masked
+    ? Buffer.from(bytes.toString("latin1").replace(BUILT_NAME_HASH, "-HASHHASH$1"), "latin1")
+    : bytes;
+  return gzipSync(text).length;
 }
 
 /** The gzip size of the entry chunk (index-*.js) in `dist`. */
-const entryGzip = (dist: string): Promise<number> => chunkGzip(dist, /^index-.*\.js$/);
+const entryGzip = (dist: string, masked = false): Promise<number> =>
+  chunkGzip(dist, /^index-.*\.js$/, masked);
 
 /** The entry of the app at `commit`, built from git, with `patch` applied when given. */
 async function entryAt(commit: string, patch?: string): Promise<number> {
@@ -342,7 +354,7 @@ async function entryAt(commit: string, patch?: string): Promise<number> {
       logLevel: "warn",
       build: { outDir: dist, emptyOutDir: true, sourcemap: false },
     });
-    return await entryGzip(dist);
+    return await entryGzip(dist, true);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -488,7 +500,7 @@ export async function plotEntrySection(appDist: string): Promise<Section> {
     const before = await entryAt("HEAD", join(ROOT, WITHOUT_PLOT));
     rows.push({
       figure:
-        "entry bundle, gzip, of HEAD (baseline: HEAD with the plot's way in taken out by bench/without_plot.patch), both built from git",
+        "entry bundle, gzip, of HEAD (baseline: HEAD with the plot's way in taken out by bench/without_plot.patch), both built from git, the hashes in the names of the files it loads masked",
       tidewire: `${kilobytes(after)} (${after >= before ? "+" : ""}${after - before} B)`,
       baseline: kilobytes(before),
       ratio: ratio(after, before),

@@ -2,7 +2,6 @@ import { createElement, type ReactNode } from "react";
 import type { ShareOutcome, ShareSheet } from "../platform/ports";
 import type { CaptureInfo, CaptureLog } from "../received/capture_log";
 import type { ReceiveBuffer, SpillSource } from "../received/receive_buffer";
-import { BleController } from "../state/ble_controller";
 import { PlotPage } from "./plot_page";
 import { type PlotCapture, PlotState } from "./plot_state";
 
@@ -20,7 +19,8 @@ export interface PlotHost {
    * cleared by the terminal's Clear, and as the capture ends.
    */
   readonly receiveBuffer: ReceiveBuffer;
-  readonly workbench: { readonly isOpen: boolean };
+  /** The bridge the workbench shows, whose capture the live plot follows. */
+  readonly workbench: { readonly isOpen: boolean; readonly bridgeName: string };
   /** One open over the pane keeps the live plot there, full size, as the window narrows. */
   readonly openDialogs: readonly unknown[];
   openDialog(
@@ -140,7 +140,7 @@ function liveCapture(host: PlotHost): PlotCapture {
     return current;
   };
   return {
-    name: BleController.ctrl.deviceName,
+    name: host.workbench.bridgeName,
     start: Date.now(),
     source: {
       get durable(): number {

@@ -1,5 +1,5 @@
 import { createElement, type ReactNode } from "react";
-import { CapturesState, captureLogNotice } from "../captures/captures_state";
+import { captureLogNotice } from "../captures/capture_log_notice";
 import type { AdapterState, AdvertisedDevice, BleCentral } from "../link/ble_central";
 import { BluetoothService } from "../link/bluetooth_serivice";
 import { loggedLine } from "../link/line_batch";
@@ -718,13 +718,8 @@ export class _MyHomePageState extends Store {
 
   /** The earlier captures of the journal, over the whole screen. */
   openCaptures(): void {
-    const state = new CapturesState(
-      this.captureLog,
-      (content) => this.saveContent(content),
-      (name, content) => this.platform.share.shareFile(name, content),
-    );
     this.whenLoaded(capturesPage, " Captures", ({ capturesDialog }) =>
-      this.openDialog(capturesDialog(this, state), { dismissible: false, transparent: true }),
+      this.openDialog(capturesDialog(this), { dismissible: false, transparent: true }),
     );
   }
 
@@ -746,7 +741,7 @@ export class _MyHomePageState extends Store {
   }
 
   /** Saves a log file as the "Save" button does, whatever its content; the file, once saved. */
-  private async saveContent(content: FileContent): Promise<SavedFile | null> {
+  async saveContent(content: FileContent): Promise<SavedFile | null> {
     // A second tap would start a second file of the same text, or of another, beside the first.
     if (fileSaveInProgress()) {
       this._showAlertDialog(" File", SAVE_UNDER_WAY);
