@@ -71,7 +71,10 @@ async function exportAndCheck(page: Page, series: number): Promise<string[][]> {
   const p = plot(page);
   const download = page.waitForEvent("download");
   await p.exportCsv.click();
-  const path = await (await download).path();
+  const file = await download;
+  // Named after the bridge the capture came from.
+  expect(file.suggestedFilename()).toMatch(/^plot-TW-Bridge-\S+\.csv$/);
+  const path = await file.path();
   const rows = (await readFile(path, "utf8")).trimEnd().split("\r\n");
   expect(rows[0]).toBe(["time", ...Array.from({ length: series }, (_, s) => `ch${s + 1}`)].join(","));
   const data = rows.slice(1).map((row) => row.split(","));

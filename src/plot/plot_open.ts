@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from "react";
 import type { ShareOutcome, ShareSheet } from "../platform/ports";
 import type { CaptureInfo, CaptureLog } from "../received/capture_log";
 import type { ReceiveBuffer, SpillSource } from "../received/receive_buffer";
+import { BleController } from "../state/ble_controller";
 import { PlotPage } from "./plot_page";
 import { type PlotCapture, PlotState } from "./plot_state";
 
@@ -19,8 +20,7 @@ export interface PlotHost {
    * cleared by the terminal's Clear, and as the capture ends.
    */
   readonly receiveBuffer: ReceiveBuffer;
-  /** The bridge the workbench shows, whose capture the live plot follows. */
-  readonly workbench: { readonly isOpen: boolean; readonly bridgeName: string };
+  readonly workbench: { readonly isOpen: boolean };
   /** One open over the pane keeps the live plot there, full size, as the window narrows. */
   readonly openDialogs: readonly unknown[];
   openDialog(
@@ -135,12 +135,16 @@ function liveCapture(host: PlotHost): PlotCapture {
   const log = host.captureLog;
   // From the capture's first byte; taken at the first bytes when none was being recorded yet.
   let current = log.source(log.receivedBytes);
+  // The bridge as the capture records it, when it begins: before the first bytes its name may not be known yet.
+  let bridge = BleController.ctrl.deviceName;
   const here = (): SpillSource => {
     if (current === null) throw new Error("no capture is being recorded");
     return current;
   };
   return {
-    name: host.workbench.bridgeName,
+    get name(): string {
+      return bridge;
+    },
     start: Date.now(),
     source: {
       get durable(): number {
@@ -163,7 +167,10 @@ function liveCapture(host: PlotHost): PlotCapture {
         const length = buffer.length;
         if (length > seen) {
           // From the capture's first byte: it records these bytes once the buffer has signalled them.
-          current ??= log.source(log.receivedBytes);
+          if (current === null) {
+            current = log.source(log.receivedBytes);
+            bridge = BleController.ctrl.deviceName;
+          }
           onBytes(buffer.bytes(seen, length), buffer.arrivalOf(seen));
         }
         // Less after a clear of the terminal: the capture goes on.
